@@ -1,0 +1,45 @@
+#!/usr/bin/env node
+// Builds the UI bundle when its sources changed, then runs the host.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+
+function newest(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let max = stat.mtimeMs;
+  for (const name of fs.readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
+  return max;
+}
+
+async function buildIfStale() {
+  const built = path.join(root, 'dist', 'ui', 'index.html');
+  const sources = ['index.html', 'vite.config.ts', 'package.json', 'entry', 'app', 'assets', 'platform/codec', 'platform/engine', 'platform/ui'];
+  const builtAt = newest(built);
+  const changed = Math.max(...sources.map((s) => newest(path.join(root, s))));
+  if (builtAt && builtAt >= changed) return;
+  console.log('Building the app…');
+  const { build } = await import('vite');
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+const { register } = await import('tsx/esm/api');
+register();
+const command = args[0] && !args[0].startsWith('-') ? args[0] : 'start';
+if (command === 'start') {
+  await buildIfStale();
+  const { runHost } = await import(pathToFileURL(path.join(root, 'platform', 'host', 'main.ts')).href);
+  await runHost(args.filter((a) => a !== 'start'));
+} else {
+  const { runCommand } = await import(pathToFileURL(path.join(root, 'platform', 'host', 'commands.ts')).href);
+  process.exitCode = await runCommand(command, args.slice(1));
+}

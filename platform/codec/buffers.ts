@@ -1,0 +1,238 @@
+// Growable little-endian write buffer and its reading counterpart. Alignment is
+// measured from the start of the message, as the standard codec requires.
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
+export class WriteBuffer {
+  private bytes: Uint8Array;
+  private view: DataView;
+  private length = 0;
+
+  constructor(initialCapacity = 64) {
+    this.bytes = new Uint8Array(initialCapacity);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  private ensure(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.bytes.length) return;
+    let cap = this.bytes.length * 2;
+    while (cap < need) cap *= 2;
+    const next = new Uint8Array(cap);
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  putUint8(value: number): void {
+    this.ensure(1);
+    this.bytes[this.length++] = value;
+  }
+
+  putUint16(value: number): void {
+    this.ensure(2);
+    this.view.setUint16(this.length, value, true);
+    this.length += 2;
+  }
+
+  putUint32(value: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  putInt32(value: number): void {
+    this.ensure(4);
+    this.view.setInt32(this.length, value, true);
+    this.length += 4;
+  }
+
+  putInt64(value: bigint): void {
+    this.ensure(8);
+    this.view.setBigInt64(this.length, value, true);
+    this.length += 8;
+  }
+
+  putFloat64(value: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  putBytes(data: Uint8Array): void {
+    this.ensure(data.length);
+    this.bytes.set(data, this.length);
+    this.length += data.length;
+  }
+
+  /** UTF-8 bytes of `text`, preceded by their size as the codec writes sizes. */
+  putSizedString(text: string): void {
+    // Short ASCII texts (map keys, method names) are the common case.
+    const n = text.length;
+    if (n < 254) {
+      let ascii = true;
+      for (let i = 0; i < n; i++) {
+        if (text.charCodeAt(i) > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        this.ensure(1 + n);
+        this.bytes[this.length++] = n;
+        for (let i = 0; i < n; i++) this.bytes[this.length++] = text.charCodeAt(i);
+        return;
+      }
+    }
+    const encoded = encoder.encode(text);
+    this.putSize(encoded.length);
+    this.putBytes(encoded);
+  }
+
+  putSize(size: number): void {
+    if (size < 254) {
+      this.putUint8(size);
+    } else if (size <= 0xffff) {
+      this.putUint8(254);
+      this.putUint16(size);
+    } else {
+      this.putUint8(255);
+      this.putUint32(size);
+    }
+  }
+
+  alignTo(alignment: number): void {
+    const mod = this.length % alignment;
+    if (mod !== 0) {
+      const pad = alignment - mod;
+      this.ensure(pad);
+      this.bytes.fill(0, this.length, this.length + pad);
+      this.length += pad;
+    }
+  }
+
+  /** The written bytes (a copy, so the buffer can be reused or dropped). */
+  done(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+export class CodecFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CodecFormatError';
+  }
+}
+
+export class ReadBuffer {
+  private readonly view: DataView;
+  position = 0;
+
+  constructor(readonly data: Uint8Array) {
+    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  get hasRemaining(): boolean {
+    return this.position < this.data.length;
+  }
+
+  private need(count: number): void {
+    if (this.position + count > this.data.length) {
+      throw new CodecFormatError('Message corrupted: unexpected end of data');
+    }
+  }
+
+  getUint8(): number {
+    this.need(1);
+    return this.data[this.position++];
+  }
+
+  getUint16(): number {
+    this.need(2);
+    const v = this.view.getUint16(this.position, true);
+    this.position += 2;
+    return v;
+  }
+
+  getUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return v;
+  }
+
+  getInt32(): number {
+    this.need(4);
+    const v = this.view.getInt32(this.position, true);
+    this.position += 4;
+    return v;
+  }
+
+  /** A signed 64-bit integer: a number when it is safe, else a BigInt. */
+  getInt64(): number | bigint {
+    this.need(8);
+    const low = this.view.getUint32(this.position, true);
+    const high = this.view.getInt32(this.position + 4, true);
+    this.position += 8;
+    // |high| < 2^21 keeps the value inside the safe integer range.
+    if (high >= -0x200000 && high < 0x200000) {
+      return high * 0x100000000 + low;
+    }
+    return (BigInt(high) << 32n) | BigInt(low);
+  }
+
+  getFloat64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return v;
+  }
+
+  getBytes(length: number): Uint8Array {
+    this.need(length);
+    const out = this.data.slice(this.position, this.position + length);
+    this.position += length;
+    return out;
+  }
+
+  getString(length: number): string {
+    this.need(length);
+    const start = this.position;
+    this.position += length;
+    if (length < 64) {
+      let out = '';
+      for (let i = start; i < start + length; i++) {
+        const c = this.data[i];
+        if (c > 0x7f) return decoder.decode(this.data.subarray(start, start + length));
+        out += String.fromCharCode(c);
+      }
+      return out;
+    }
+    return decoder.decode(this.data.subarray(start, start + length));
+  }
+
+  getSize(): number {
+    const b = this.getUint8();
+    if (b < 254) return b;
+    if (b === 254) return this.getUint16();
+    return this.getUint32();
+  }
+
+  alignTo(alignment: number): void {
+    const mod = this.position % alignment;
+    if (mod !== 0) {
+      this.need(alignment - mod);
+      this.position += alignment - mod;
+    }
+  }
+
+  /** Copies `count` elements of `bytesPer` bytes each into a fresh, aligned buffer. */
+  getAligned(count: number, bytesPer: number): ArrayBuffer {
+    const length = count * bytesPer;
+    this.need(length);
+    const copy = this.data.slice(this.position, this.position + length);
+    this.position += length;
+    return copy.buffer;
+  }
+}

@@ -1,0 +1,50 @@
+// What platform the app runs on, as its host reports it. Filled once at
+// start-up (before the app reads it) by `Platform.init`.
+
+import { platformProtocol, type PlatformIdentity } from '../codec/protocols/services';
+import { hostService } from './channels';
+
+let identity: PlatformIdentity | null = null;
+
+export const Platform = {
+  async init(): Promise<PlatformIdentity> {
+    identity = await hostService(platformProtocol).invoke('identity', {});
+    return identity;
+  },
+  /** For tests: pretend to be another platform. */
+  override(value: PlatformIdentity | null): void {
+    identity = value;
+  },
+  get identity(): PlatformIdentity {
+    if (!identity) throw new Error('Platform identity read before start-up');
+    return identity;
+  },
+  get operatingSystem(): PlatformIdentity['operatingSystem'] {
+    return Platform.identity.operatingSystem;
+  },
+  get isAndroid(): boolean {
+    return Platform.identity.operatingSystem === 'android';
+  },
+  get isIOS(): boolean {
+    return Platform.identity.operatingSystem === 'ios';
+  },
+  get isLinux(): boolean {
+    return Platform.identity.operatingSystem === 'linux';
+  },
+  get isMacOS(): boolean {
+    return Platform.identity.operatingSystem === 'macos';
+  },
+  get isWindows(): boolean {
+    return Platform.identity.operatingSystem === 'windows';
+  },
+  get isDesktop(): boolean {
+    const os = Platform.identity.operatingSystem;
+    return os === 'linux' || os === 'macos' || os === 'windows';
+  },
+  get pathSeparator(): string {
+    return Platform.identity.pathSeparator;
+  },
+  get sdkInt(): number {
+    return Platform.identity.sdkInt;
+  },
+};

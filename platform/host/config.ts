@@ -1,0 +1,83 @@
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+
+export type HostPlatform = 'android' | 'linux' | 'macos' | 'windows';
+
+export interface HostConfig {
+  /** The data root: everything the host keeps lives under it. */
+  home: string;
+  /** Which platform the host reports to the app. */
+  platform: HostPlatform;
+  /** The Android SDK level reported when the platform is Android. */
+  androidSdk: number;
+  /** The user's Pictures folder (public pictures directory). */
+  picturesDir: string;
+  /** Explicit Chromium executable, else found on PATH. */
+  chromium?: string;
+  /** Application id given to the crash-report client. */
+  crashAppId: string;
+}
+
+export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QUILLBAY_HOME) return path.resolve(env.QUILLBAY_HOME);
+  const home = os.homedir();
+  switch (process.platform) {
+    case 'darwin':
+      return path.join(home, 'Library', 'Application Support', 'quillbay');
+    case 'win32':
+      return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'quillbay');
+    default:
+      return path.join(env.XDG_DATA_HOME ?? path.join(home, '.local', 'share'), 'quillbay');
+  }
+}
+
+function defaultPictures(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_PICTURES_DIR) return env.XDG_PICTURES_DIR;
+  return path.join(os.homedir(), 'Pictures');
+}
+
+const PLATFORMS: HostPlatform[] = ['android', 'linux', 'macos', 'windows'];
+
+/**
+ * Settings come from `host.json` under the data root, and the environment
+ * overrides them (QUILLBAY_PLATFORM, QUILLBAY_PICTURES, QUILLBAY_CHROMIUM).
+ */
+export function resolveConfig(overrides: Partial<HostConfig> = {}, env: NodeJS.ProcessEnv = process.env): HostConfig {
+  const home = overrides.home ?? defaultHome(env);
+  let file: Partial<HostConfig> = {};
+  try {
+    file = JSON.parse(fs.readFileSync(path.join(home, 'host.json'), 'utf8')) as Partial<HostConfig>;
+  } catch {
+    // No settings file: defaults.
+  }
+  const platformText = overrides.platform ?? env.QUILLBAY_PLATFORM ?? file.platform ?? 'android';
+  const platform = PLATFORMS.includes(platformText as HostPlatform) ? (platformText as HostPlatform) : 'android';
+  return {
+    home,
+    platform,
+    androidSdk: overrides.androidSdk ?? file.androidSdk ?? 33,
+    picturesDir: path.resolve(overrides.picturesDir ?? env.QUILLBAY_PICTURES ?? file.picturesDir ?? defaultPictures(env)),
+    chromium: overrides.chromium ?? env.QUILLBAY_CHROMIUM ?? file.chromium,
+    crashAppId: overrides.crashAppId ?? file.crashAppId ?? 'quillbay',
+  };
+}
+
+/** The folders the host keeps under its data root. */
+export function hostDirs(home: string) {
+  return {
+    home,
+    appSupport: path.join(home, 'support'),
+    library: path.join(home, 'library'),
+    documents: path.join(home, 'documents'),
+    databases: path.join(home, 'databases'),
+    temp: path.join(home, 'tmp'),
+    preferences: path.join(home, 'preferences.json'),
+    hostSettings: path.join(home, 'host-settings.json'),
+    webProfile: path.join(home, 'web-profile'),
+    windowProfile: path.join(home, 'window-profile'),
+    logs: path.join(home, 'logs'),
+  };
+}
+
+export type HostDirs = ReturnType<typeof hostDirs>;

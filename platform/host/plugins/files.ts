@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PlatformException } from '../../codec/method_codec';
+import { serveProtocol, invalidArgument } from '../../codec/protocol';
+import { filesProtocol, type FileEntry, type FileStat } from '../../codec/protocols/services';
+import { PathRefusedError, type FileRoots } from '../roots';
+import type { HostContext, HostPlugin } from '../host';
+
+const OS_MESSAGES: Record<string, string> = {
+  ENOENT: 'No such file or directory',
+  EEXIST: 'File exists',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  EISDIR: 'Is a directory',
+  ENOTDIR: 'Not a directory',
+  ENOTEMPTY: 'Directory not empty',
+  ENOSPC: 'No space left on device',
+  EROFS: 'Read-only file system',
+};
+
+/** Turns a failure into the error the app sees: what failed, on which path, and why. */
+export function fileError(error: unknown, operation: string, target: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  if (error instanceof PathRefusedError) return new PlatformException('path-refused', error.message, { path: error.requested });
+  const code = (error as NodeJS.ErrnoException)?.code ?? 'EIO';
+  const reason = OS_MESSAGES[code] ?? (error instanceof Error ? error.message : String(error));
+  return new PlatformException('FileSystemException', `Cannot ${operation} "${target}": ${reason}`, { path: target, osError: code });
+}
+
+function typeOf(stat: fs.Stats): FileEntry['type'] {
+  if (stat.isFile()) return 'file';
+  if (stat.isDirectory()) return 'directory';
+  if (stat.isSymbolicLink()) return 'link';
+  return 'other';
+}
+
+/** Wraps a handler so every failure becomes a file error naming its path. */
+function guarded<A extends { path: string }, R>(roots: FileRoots, operation: string, fn: (resolved: string, args: A) => Promise<R>) {
+  return async (args: A): Promise<R> => {
+    const requested = args?.path;
+    if (typeof requested !== 'string') throw invalidArgument('argument "path" must be a text');
+    try {
+      return await fn(roots.resolve(requested), args);
+    } catch (error) {
+      throw fileError(error, operation, requested);
+    }
+  };
+}
+
+async function listDir(dir: string, recursive: boolean, out: FileEntry[]): Promise<void> {
+  const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    const type: FileEntry['type'] = entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : entry.isSymbolicLink() ? 'link' : 'other';
+    out.push({ path: full, type });
+    if (recursive && type === 'directory') await listDir(full, true, out);
+  }
+}
+
+/** `File` and `Directory` operations, confined to the roots the host allows. */
+export function filesPlugin(ctx: HostContext): HostPlugin {
+  const roots = ctx.roots;
+  const target = (args: { target?: unknown }) => {
+    if (typeof args.target !== 'string') throw invalidArgument('argument "target" must be a text');
+    return roots.resolve(args.target);
+  };
+  return {
+    name: 'files',
+    attach(session) {
+      serveProtocol(session.messenger, filesProtocol, {
+        stat: guarded(roots, 'stat', async (p): Promise<FileStat> => {
+          try {
+            const s = await fs.promises.stat(p);
+            return { type: typeOf(s), size: s.size, modified: s.mtimeMs };
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { type: 'notFound', size: -1, modified: 0 };
+            throw error;
+          }
+        }),
+        exists: guarded(roots, 'check', async (p, args) => {
+          try {
+            const s = await fs.promises.stat(p);
+            if (args.type === 'directory') return s.isDirectory();
+            if (args.type === 'any') return true;
+            return s.isFile();
+          } catch {
+            return false;
+          }
+        }),
+        length: guarded(roots, 'read the length of', async (p) => (await fs.promises.stat(p)).size),
+        readAsBytes: guarded(roots, 'read', async (p) => new Uint8Array(await fs.promises.readFile(p))),
+        readAsString: guarded(roots, 'read', (p) => fs.promises.readFile(p, 'utf8')),
+        write: guarded(roots, 'write', async (p, args) => {
+          const data = args.bytes instanceof Uint8Array ? args.bytes : typeof args.text === 'string' ? args.text : null;
+          if (data === null) throw invalidArgument('write needs "bytes" or "text"');
+          if (args.append) await fs.promises.appendFile(p, data);
+          else await fs.promises.writeFile(p, data);
+          return true;
+        }),
+        create: guarded(roots, 'create', async (p, args) => {
+          if (args.recursive) await fs.promises.mkdir(path.dirname(p), { recursive: true });
+          const handle = await fs.promises.open(p, args.exclusive ? 'wx' : 'a');
+          await handle.close();
+          return true;
+        }),
+        createDirectory: guarded(roots, 'create the directory', async (p, args) => {
+          await fs.promises.mkdir(p, { recursive: args.recursive ?? false });
+          return true;
+        }),
+        copy: guarded(roots, 'copy', async (p, args) => {
+          const t = target(args);
+          await fs.promises.copyFile(p, t);
+          return true;
+        }),
+        rename: guarded(roots, 'rename', async (p, args) => {
+          const t = target(args);
+          await fs.promises.rename(p, t);
+          return true;
+        }),
+        delete: guarded(roots, 'delete', async (p, args) => {
+          const s = await fs.promises.lstat(p);
+          if (s.isDirectory()) {
+            if (args.recursive) await fs.promises.rm(p, { recursive: true });
+            else await fs.promises.rmdir(p);
+          } else {
+            await fs.promises.unlink(p);
+          }
+          return true;
+        }),
+        list: guarded(roots, 'list', async (p, args) => {
+          const out: FileEntry[] = [];
+          await listDir(p, args.recursive ?? false, out);
+          return out;
+        }),
+      });
+    },
+  };
+}

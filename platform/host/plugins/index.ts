@@ -1,0 +1,17 @@
+import type { PluginFactory } from '../host';
+import { preferencesPlugin } from './preferences';
+import { pathsPlugin } from './paths';
+import { filesPlugin } from './files';
+import { httpPlugin } from './http';
+import { clipboardPlugin } from './clipboard';
+import { platformPlugin } from './platform_info';
+
+/** Every channel family the host serves, in the order they attach. */
+export const defaultPlugins: PluginFactory[] = [
+  platformPlugin,
+  preferencesPlugin,
+  pathsPlugin,
+  filesPlugin,
+  httpPlugin,
+  clipboardPlugin,
+];

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Host } from '../../platform/host/host';
+import { defaultPlugins } from '../../platform/host/plugins';
+import { SharedPreferences } from '../../platform/engine/preferences';
+import { Directory, File, FileMode, FileSystemException } from '../../platform/engine/file';
+import { getApplicationSupportDirectory, getDatabasesPath, getExternalStoragePublicDirectory, httpGet, Clipboard } from '../../platform/engine/services';
+import { PlatformException } from '../../platform/codec';
+import { startTestHost, tempDir, type TestHost } from '../support/harness';
+
+let t: TestHost;
+beforeEach(async () => {
+  t = await startTestHost();
+  await t.connectDefault();
+  SharedPreferences.resetForTesting();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('preferences', () => {
+  it('each engine keeps its own cache; a later engine sees what was written', async () => {
+    const a = await SharedPreferences.getInstance(t.connect('main').messenger);
+    SharedPreferences.resetForTesting();
+    const b = await SharedPreferences.getInstance(t.connect('window').messenger);
+    await a.setString('k', '链接 "x"');
+    await a.setInt('colour', 0xff2196f3);
+    await a.setDouble('scale', 1.5);
+    await a.setBool('on', true);
+    await a.setStringList('list', ['a', 'b']);
+    expect(a.getString('k')).toBe('链接 "x"');
+    expect(b.getString('k')).toBeNull();
+    SharedPreferences.resetForTesting();
+    const c = await SharedPreferences.getInstance(t.connect('main').messenger);
+    expect([c.getString('k'), c.getInt('colour'), c.getDouble('scale'), c.getBool('on'), c.getStringList('list')]).toEqual([
+      '链接 "x"',
+      0xff2196f3,
+      1.5,
+      true,
+      ['a', 'b'],
+    ]);
+    // A value of the wrong kind reads as absent.
+    expect([c.getBool('k'), c.getInt('scale'), c.getString('on')]).toEqual([null, null, null]);
+  });
+
+  it('survives a host restart and writes the file atomically', async () => {
+    const p = await SharedPreferences.getInstance();
+    await p.setString('a', '1');
+    await p.remove('a');
+    await p.setString('b', '2');
+    await t.host.close();
+    const file = path.join(t.home, 'preferences.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ b: { type: 'string', value: '2' } });
+    expect(fs.readdirSync(t.home).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const again = new Host({ config: { home: t.home }, plugins: defaultPlugins, quiet: true });
+    const { createInProcessTransportPair, MessageEndpoint } = await import('../../platform/codec');
+    const [h, e] = createInProcessTransportPair();
+    again.attachEngine(h);
+    SharedPreferences.resetForTesting();
+    const q = await SharedPreferences.getInstance(new MessageEndpoint(e));
+    expect(q.getString('b')).toBe('2');
+    await again.close();
+  });
+
+  it('starts empty, keeping a copy, when the file is not JSON', async () => {
+    const home = tempDir();
+    fs.writeFileSync(path.join(home, 'preferences.json'), '{not json');
+    const h = new Host({ config: { home }, plugins: defaultPlugins, quiet: true });
+    const { createInProcessTransportPair, MessageEndpoint } = await import('../../platform/codec');
+    const [a, b] = createInProcessTransportPair();
+    h.attachEngine(a);
+    SharedPreferences.resetForTesting();
+    const p = await SharedPreferences.getInstance(new MessageEndpoint(b));
+    expect([...p.getKeys()]).toEqual([]);
+    expect(fs.readFileSync(path.join(home, 'preferences.json.broken'), 'utf8')).toBe('{not json');
+    await h.close();
+    fs.rmSync(home, { recursive: true });
+  });
+});
+
+describe('files', () => {
+  it('reads, writes, appends, copies, renames, lists and deletes inside the data root', async () => {
+    const base = await getApplicationSupportDirectory();
+    const dir = new Directory(path.join(base, 'offline', 'html'));
+    await dir.create({ recursive: true });
+    const f = new File(path.join(dir.path, 'a b#%.txt'));
+    await f.writeAsString('离线');
+    await f.writeAsString('!', { mode: FileMode.append });
+    expect(await f.readAsString()).toBe('离线!');
+    expect(await f.length()).toBe(7);
+    const copy = await f.copy(path.join(dir.path, 'copy.txt'));
+    const moved = await copy.rename(path.join(dir.path, 'moved.bin'));
+    await moved.writeAsBytes(new Uint8Array([0, 255]));
+    expect(await moved.readAsBytes()).toEqual(new Uint8Array([0, 255]));
+    expect((await dir.list()).map((e) => e.name)).toEqual(['a b#%.txt', 'moved.bin']);
+    await new Directory(path.join(base, 'offline')).delete({ recursive: true });
+    expect(await f.exists()).toBe(false);
+    expect(await getDatabasesPath()).toBe(path.join(t.home, 'databases'));
+  });
+
+  it('writes pictures into the Pictures folder', async () => {
+    const pictures = (await getExternalStoragePublicDirectory('pictures'))!;
+    await new File(path.join(pictures, 'p.png')).writeAsBytes(new Uint8Array([1]));
+    expect(fs.existsSync(path.join(t.pictures, 'p.png'))).toBe(true);
+  });
+
+  it.each([
+    ['a path outside every root', () => '/etc/passwd'],
+    ['a ".." that climbs out', () => `${t.home}/../escape.txt`],
+    ['a ".." that stays inside', () => `${t.home}/support/../x.txt`],
+    ['a relative path', () => 'x.txt'],
+    ['a symbolic link leading out', () => {
+      const link = path.join(t.home, 'link');
+      fs.symlinkSync('/etc', link);
+      return path.join(link, 'passwd');
+    }],
+  ])('refuses %s, changing nothing on disk', async (_name, makePath) => {
+    const p = makePath();
+    const before = fs.readdirSync(path.dirname(t.home)).length;
+    for (const op of [() => new File(p).readAsString(), () => new File(p).writeAsString('x'), () => new File(p).delete()]) {
+      const error = await op().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FileSystemException);
+      expect((error as FileSystemException).osError).toBe('path-refused');
+      expect((error as Error).message).toContain('outside the folders');
+    }
+    expect(fs.readdirSync(path.dirname(t.home)).length).toBe(before);
+  });
+
+  it('refuses a copy whose target leaves the roots', async () => {
+    const f = new File(path.join(t.home, 'support', 'a.txt'));
+    await f.writeAsString('a');
+    await expect(f.copy('/tmp/quillbay-escape.txt')).rejects.toThrow(/outside the folders/);
+    expect(fs.existsSync('/tmp/quillbay-escape.txt')).toBe(false);
+  });
+
+  it('reports a missing file clearly', async () => {
+    const error = (await new File(path.join(t.home, 'nope.txt')).readAsString().catch((e: unknown) => e)) as FileSystemException;
+    expect(error.message).toMatch(/Cannot read ".*nope.txt": No such file or directory/);
+    expect(error.osError).toBe('ENOENT');
+  });
+});
+
+describe('http and clipboard', () => {
+  it('fetches status, headers and bytes, following redirects on http only', async () => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/redirect') res.writeHead(302, { location: '/img' }).end();
+      else if (req.url === '/file') res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+      else res.writeHead(200, { 'content-type': 'image/png', 'x-test': 'yes' }).end(Buffer.from([137, 80]));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const res = await httpGet(`${base}/redirect`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.bytes).toEqual(new Uint8Array([137, 80]));
+    await expect(httpGet(`${base}/file`)).rejects.toBeInstanceOf(PlatformException);
+    await expect(httpGet('file:///etc/passwd')).rejects.toThrow(/only http and https/);
+    await expect(httpGet('http://127.0.0.1:1/')).rejects.toThrow(/Request failed/);
+    server.close();
+  });
+
+  it('shares the clipboard text between engines', async () => {
+    process.env.QUILLBAY_CLIPBOARD = 'memory';
+    await Clipboard.setData({ text: 'https://example.com 看看' });
+    expect((await Clipboard.getData()).text).toBe('https://example.com 看看');
+  });
+});
