@@ -38,8 +38,14 @@ describe('message endpoint', () => {
     const left = new MessageEndpoint(a);
     const right = new MessageEndpoint(b);
     const seen: number[] = [];
-    right.setMessageHandler('one', (m) => void seen.push(m![0]) ?? null);
-    right.setMessageHandler('two', (m) => void seen.push(m![0]) ?? null);
+    right.setMessageHandler('one', (m) => {
+      seen.push(m![0]);
+      return null;
+    });
+    right.setMessageHandler('two', (m) => {
+      seen.push(m![0]);
+      return null;
+    });
     await Promise.all(Array.from({ length: 50 }, (_, i) => left.send(i % 3 ? 'one' : 'two', new Uint8Array([i]))));
     expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => i));
   });

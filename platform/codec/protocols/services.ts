@@ -92,3 +92,18 @@ export type PlatformMethods = {
   identity: { args: Record<string, never>; result: PlatformIdentity };
 };
 export const platformProtocol = defineProtocol<PlatformMethods>('hostkit/platform', { identity: true });
+
+export type CrashLevel = 'debug' | 'info' | 'verbose' | 'warning' | 'error';
+
+export type CrashReportMethods = {
+  init: { args: { appId: string; debug: boolean }; result: boolean };
+  setUserSceneTag: { args: { tag: number }; result: boolean };
+  log: { args: { level: CrashLevel; tag: string; content: string }; result: boolean };
+  postException: { args: { type: string; error: string; stack: string; extra?: Record<string, string> | null }; result: boolean };
+};
+export const crashReportProtocol = defineProtocol<CrashReportMethods>('hostkit/crash_report', {
+  init: true,
+  setUserSceneTag: true,
+  log: true,
+  postException: true,
+});

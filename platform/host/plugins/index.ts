@@ -5,6 +5,7 @@ import { filesPlugin } from './files';
 import { httpPlugin } from './http';
 import { clipboardPlugin } from './clipboard';
 import { platformPlugin } from './platform_info';
+import { crashReportPlugin } from './crash_report';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -14,4 +15,5 @@ export const defaultPlugins: PluginFactory[] = [
   filesPlugin,
   httpPlugin,
   clipboardPlugin,
+  crashReportPlugin,
 ];

@@ -1,0 +1,46 @@
+// `npm run bench`: runs every bench/*.bench.ts (or those named on the command
+// line) and prints their figures. Benchmarks never fail a build.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** The target, for the reader: "<= 0.3" or ">= 20000". */
+  target?: string;
+}
+
+export type Bench = () => Promise<Figure[]>;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const files = fs
+  .readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+function meets(value: number, target?: string): string {
+  if (!target) return '';
+  const m = /^(<=|>=)\s*([\d.]+)/.exec(target);
+  if (!m) return '';
+  const ok = m[1] === '<=' ? value <= Number(m[2]) : value >= Number(m[2]);
+  return ok ? 'ok' : 'MISSED';
+}
+
+for (const file of files) {
+  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench };
+  console.log(`\n${file.replace('.bench.ts', '')}`);
+  try {
+    for (const f of await mod.default()) {
+      const value = f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(f.value >= 1 ? 2 : 3);
+      console.log(`  ${f.name.padEnd(58)} ${value.padStart(10)} ${f.unit.padEnd(8)} ${(f.target ?? '').padEnd(10)} ${meets(f.value, f.target)}`);
+    }
+  } catch (error) {
+    console.log(`  failed: ${error instanceof Error ? error.stack : String(error)}`);
+  }
+}
+process.exit(0);
