@@ -48,6 +48,15 @@ export class WriteBuffer {
     this.length += 4;
   }
 
+  /** A whole number inside the safe range, as a signed 64-bit value, without BigInt. */
+  putInt64Number(value: number): void {
+    this.ensure(8);
+    const high = Math.floor(value / 0x100000000);
+    this.view.setUint32(this.length, value - high * 0x100000000, true);
+    this.view.setInt32(this.length + 4, high, true);
+    this.length += 8;
+  }
+
   putInt64(value: bigint): void {
     this.ensure(8);
     this.view.setBigInt64(this.length, value, true);
@@ -85,6 +94,14 @@ export class WriteBuffer {
         return;
       }
     }
+    if (n * 3 < 254) {
+      // At most three bytes per UTF-16 unit, so the size fits in one byte.
+      this.ensure(1 + n * 3);
+      const { written } = encoder.encodeInto(text, this.bytes.subarray(this.length + 1));
+      this.bytes[this.length] = written;
+      this.length += 1 + written;
+      return;
+    }
     const encoded = encoder.encode(text);
     this.putSize(encoded.length);
     this.putBytes(encoded);
@@ -116,6 +133,39 @@ export class WriteBuffer {
   done(): Uint8Array {
     return this.bytes.slice(0, this.length);
   }
+}
+
+// Short ASCII texts (map keys, method names, small values) repeat a lot; a
+// small cache hands back the same string without decoding or allocating.
+const SHORT_TEXT = 16;
+const CACHE_SIZE = 2048;
+const cacheKeys: Array<Uint8Array | undefined> = new Array(CACHE_SIZE);
+const cacheValues: string[] = new Array(CACHE_SIZE);
+
+function shortAscii(data: Uint8Array, start: number, length: number): string | null {
+  let hash = 0x811c9dc5 ^ length;
+  for (let i = start; i < start + length; i++) {
+    const c = data[i];
+    if (c > 0x7f) return null;
+    hash = Math.imul(hash ^ c, 0x01000193);
+  }
+  const slot = (hash >>> 0) & (CACHE_SIZE - 1);
+  const key = cacheKeys[slot];
+  if (key && key.length === length) {
+    let same = true;
+    for (let i = 0; i < length; i++) {
+      if (key[i] !== data[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return cacheValues[slot];
+  }
+  const bytes = data.slice(start, start + length);
+  const text = String.fromCharCode.apply(null, bytes as unknown as number[]);
+  cacheKeys[slot] = bytes;
+  cacheValues[slot] = text;
+  return text;
 }
 
 export class CodecFormatError extends Error {
@@ -200,14 +250,9 @@ export class ReadBuffer {
     this.need(length);
     const start = this.position;
     this.position += length;
-    if (length < 64) {
-      let out = '';
-      for (let i = start; i < start + length; i++) {
-        const c = this.data[i];
-        if (c > 0x7f) return decoder.decode(this.data.subarray(start, start + length));
-        out += String.fromCharCode(c);
-      }
-      return out;
+    if (length <= SHORT_TEXT) {
+      const cached = shortAscii(this.data, start, length);
+      if (cached !== null) return cached;
     }
     return decoder.decode(this.data.subarray(start, start + length));
   }

@@ -23,6 +23,7 @@ export interface FrameTransport {
 
 const FRAME_MESSAGE = 1;
 const FRAME_REPLY = 2;
+const FRAME_BATCH = 3;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -87,6 +88,57 @@ export function decodeFrame(frame: Uint8Array): DecodedFrame {
     return { kind: 'message', id, channel, payload: has ? frame.subarray(8 + nameLength) : null };
   }
   throw new CodecFormatError(`Unknown frame kind ${kind}`);
+}
+
+/**
+ * Socket transports send the frames written in one turn of the event loop as
+ * one socket message (u8 3, then u32 length + frame for each). A browser
+ * handles each socket message as a task of its own, so this is what lets many
+ * calls in flight move at full speed.
+ */
+export function createFrameBatcher(sendRaw: (data: Uint8Array) => void): (frame: Uint8Array) => void {
+  let queue: Uint8Array[] = [];
+  const flush = () => {
+    const frames = queue;
+    queue = [];
+    if (frames.length === 1) {
+      sendRaw(frames[0]);
+      return;
+    }
+    let size = 1;
+    for (const f of frames) size += 4 + f.length;
+    const out = new Uint8Array(size);
+    const view = new DataView(out.buffer);
+    out[0] = FRAME_BATCH;
+    let at = 1;
+    for (const f of frames) {
+      view.setUint32(at, f.length, true);
+      out.set(f, at + 4);
+      at += 4 + f.length;
+    }
+    sendRaw(out);
+  };
+  return (frame) => {
+    queue.push(frame);
+    if (queue.length === 1) queueMicrotask(flush);
+  };
+}
+
+/** Splits a socket message into its frames (one, or a batch). */
+export function splitFrames(data: Uint8Array, deliver: (frame: Uint8Array) => void): void {
+  if (data.length === 0 || data[0] !== FRAME_BATCH) {
+    deliver(data);
+    return;
+  }
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let at = 1;
+  while (at + 4 <= data.length) {
+    const length = view.getUint32(at, true);
+    if (at + 4 + length > data.length) throw new CodecFormatError('Batch frame truncated');
+    deliver(data.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  if (at !== data.length) throw new CodecFormatError('Batch frame truncated');
 }
 
 export interface EndpointOptions {

@@ -37,23 +37,11 @@ const INT32_MAX = 0x7fffffff;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-/**
- * A decoded map: a plain object when every key is a text (the common case),
+/*
+ * A decoded map is a plain object when every key is a text (the common case),
  * else a Map. Keys are defined as own properties, so a key named "__proto__"
  * is just data.
  */
-function makeObject(keys: string[], values: unknown[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i];
-    if (k === '__proto__') {
-      Object.defineProperty(out, k, { value: values[i], enumerable: true, writable: true, configurable: true });
-    } else {
-      out[k] = values[i];
-    }
-  }
-  return out;
-}
 
 /**
  * The platform's standard binary codec: nothing, booleans, 32/64-bit integers,
@@ -80,92 +68,130 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   }
 
   writeValue(buffer: WriteBuffer, value: unknown): void {
-    if (value === null || value === undefined) {
-      buffer.putUint8(StandardType.Null);
-    } else if (value === true) {
-      buffer.putUint8(StandardType.True);
-    } else if (value === false) {
-      buffer.putUint8(StandardType.False);
-    } else if (typeof value === 'number') {
-      if (Number.isInteger(value) && !Object.is(value, -0)) {
-        if (value >= INT32_MIN && value <= INT32_MAX) {
+    switch (typeof value) {
+      case 'string':
+        buffer.putUint8(StandardType.String);
+        buffer.putSizedString(value);
+        return;
+      case 'number':
+        this.writeNumber(buffer, value);
+        return;
+      case 'boolean':
+        buffer.putUint8(value ? StandardType.True : StandardType.False);
+        return;
+      case 'undefined':
+        buffer.putUint8(StandardType.Null);
+        return;
+      case 'bigint':
+        if (value >= BigInt(INT32_MIN) && value <= BigInt(INT32_MAX)) {
           buffer.putUint8(StandardType.Int32);
-          buffer.putInt32(value);
-          return;
-        }
-        if (Number.isSafeInteger(value)) {
+          buffer.putInt32(Number(value));
+        } else if (value >= INT64_MIN && value <= INT64_MAX) {
           buffer.putUint8(StandardType.Int64);
-          buffer.putInt64(BigInt(value));
-          return;
+          buffer.putInt64(value);
+        } else {
+          throw new RangeError(`Integer ${value} does not fit in 64 bits`);
         }
-      }
-      buffer.putUint8(StandardType.Float64);
-      buffer.alignTo(8);
-      buffer.putFloat64(value);
-    } else if (typeof value === 'bigint') {
-      if (value >= BigInt(INT32_MIN) && value <= BigInt(INT32_MAX)) {
+        return;
+      case 'object':
+        if (value === null) {
+          buffer.putUint8(StandardType.Null);
+        } else if (Array.isArray(value)) {
+          buffer.putUint8(StandardType.List);
+          buffer.putSize(value.length);
+          for (let i = 0; i < value.length; i++) this.writeValue(buffer, value[i]);
+        } else if (isPlainObject(value)) {
+          const keys = Object.keys(value);
+          buffer.putUint8(StandardType.Map);
+          buffer.putSize(keys.length);
+          for (let i = 0; i < keys.length; i++) {
+            buffer.putUint8(StandardType.String);
+            buffer.putSizedString(keys[i]);
+            this.writeValue(buffer, (value as Record<string, unknown>)[keys[i]]);
+          }
+        } else if (ArrayBuffer.isView(value)) {
+          this.writeTypedArray(buffer, value);
+        } else if (value instanceof Map) {
+          buffer.putUint8(StandardType.Map);
+          buffer.putSize(value.size);
+          for (const [k, v] of value) {
+            this.writeValue(buffer, k);
+            this.writeValue(buffer, v);
+          }
+        } else if (value instanceof Float64) {
+          buffer.putUint8(StandardType.Float64);
+          buffer.alignTo(8);
+          buffer.putFloat64(value.value);
+        } else {
+          throw new TypeError(`Value of type ${describe(value)} cannot be encoded by the standard codec`);
+        }
+        return;
+      default:
+        throw new TypeError(`Value of type ${describe(value)} cannot be encoded by the standard codec`);
+    }
+  }
+
+  private writeNumber(buffer: WriteBuffer, value: number): void {
+    if (Number.isInteger(value) && !Object.is(value, -0)) {
+      if (value >= INT32_MIN && value <= INT32_MAX) {
         buffer.putUint8(StandardType.Int32);
-        buffer.putInt32(Number(value));
-      } else if (value >= INT64_MIN && value <= INT64_MAX) {
-        buffer.putUint8(StandardType.Int64);
-        buffer.putInt64(value);
-      } else {
-        throw new RangeError(`Integer ${value} does not fit in 64 bits`);
+        buffer.putInt32(value);
+        return;
       }
-    } else if (value instanceof Float64) {
-      buffer.putUint8(StandardType.Float64);
-      buffer.alignTo(8);
-      buffer.putFloat64(value.value);
-    } else if (typeof value === 'string') {
-      buffer.putUint8(StandardType.String);
-      buffer.putSizedString(value);
-    } else if (value instanceof Uint8Array) {
+      if (Number.isSafeInteger(value)) {
+        buffer.putUint8(StandardType.Int64);
+        buffer.putInt64Number(value);
+        return;
+      }
+    }
+    buffer.putUint8(StandardType.Float64);
+    buffer.alignTo(8);
+    buffer.putFloat64(value);
+  }
+
+  private writeTypedArray(buffer: WriteBuffer, value: ArrayBufferView): void {
+    let type: StandardType;
+    let align: number;
+    if (value instanceof Uint8Array) {
       buffer.putUint8(StandardType.Uint8List);
       buffer.putSize(value.length);
       buffer.putBytes(value);
+      return;
     } else if (value instanceof Int32Array) {
-      buffer.putUint8(StandardType.Int32List);
-      buffer.putSize(value.length);
-      buffer.alignTo(4);
-      buffer.putBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      [type, align] = [StandardType.Int32List, 4];
     } else if (value instanceof BigInt64Array) {
-      buffer.putUint8(StandardType.Int64List);
-      buffer.putSize(value.length);
-      buffer.alignTo(8);
-      buffer.putBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      [type, align] = [StandardType.Int64List, 8];
     } else if (value instanceof Float64Array) {
-      buffer.putUint8(StandardType.Float64List);
-      buffer.putSize(value.length);
-      buffer.alignTo(8);
-      buffer.putBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      [type, align] = [StandardType.Float64List, 8];
     } else if (value instanceof Float32Array) {
-      buffer.putUint8(StandardType.Float32List);
-      buffer.putSize(value.length);
-      buffer.alignTo(4);
-      buffer.putBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-    } else if (Array.isArray(value)) {
-      buffer.putUint8(StandardType.List);
-      buffer.putSize(value.length);
-      for (const item of value) this.writeValue(buffer, item);
-    } else if (value instanceof Map) {
-      buffer.putUint8(StandardType.Map);
-      buffer.putSize(value.size);
-      for (const [k, v] of value) {
-        this.writeValue(buffer, k);
-        this.writeValue(buffer, v);
-      }
-    } else if (typeof value === 'object' && isPlainObject(value)) {
-      const keys = Object.keys(value);
-      buffer.putUint8(StandardType.Map);
-      buffer.putSize(keys.length);
-      for (const k of keys) {
-        buffer.putUint8(StandardType.String);
-        buffer.putSizedString(k);
-        this.writeValue(buffer, (value as Record<string, unknown>)[k]);
-      }
+      [type, align] = [StandardType.Float32List, 4];
     } else {
       throw new TypeError(`Value of type ${describe(value)} cannot be encoded by the standard codec`);
     }
+    buffer.putUint8(type);
+    buffer.putSize(value.byteLength / align);
+    buffer.alignTo(align);
+    buffer.putBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  }
+
+  private readMap(n: number, buffer: ReadBuffer): Record<string, unknown> | Map<unknown, unknown> {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) {
+      const k = this.readValue(buffer);
+      const v = this.readValue(buffer);
+      if (typeof k !== 'string') {
+        // A key that is not a text: the whole map becomes a Map, keeping the entries read so far.
+        const map = new Map<unknown, unknown>(Object.entries(out));
+        map.set(k, v);
+        for (let j = i + 1; j < n; j++) {
+          const kk = this.readValue(buffer);
+          map.set(kk, this.readValue(buffer));
+        }
+        return map;
+      }
+      setOwn(out, k, v);
+    }
+    return out;
   }
 
   readValue(buffer: ReadBuffer): unknown {
@@ -219,25 +245,20 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
         for (let i = 0; i < n; i++) out[i] = this.readValue(buffer);
         return out;
       }
-      case StandardType.Map: {
-        const n = buffer.getSize();
-        const keys = new Array(n);
-        const values = new Array(n);
-        let allText = true;
-        for (let i = 0; i < n; i++) {
-          const k = this.readValue(buffer);
-          if (typeof k !== 'string') allText = false;
-          keys[i] = k;
-          values[i] = this.readValue(buffer);
-        }
-        if (allText) return makeObject(keys, values);
-        const map = new Map<unknown, unknown>();
-        for (let i = 0; i < n; i++) map.set(keys[i], values[i]);
-        return map;
-      }
+      case StandardType.Map:
+        return this.readMap(buffer.getSize(), buffer);
       default:
         throw new CodecFormatError(`Message corrupted: unknown type byte ${type}`);
     }
+  }
+}
+
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    // An own property, never the object's prototype.
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
   }
 }
 

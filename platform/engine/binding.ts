@@ -1,7 +1,7 @@
 // The engine's link to its host: one messenger, set once at start-up (a
 // WebSocket in the app, an in-process transport in tests).
 
-import { MessageEndpoint, type BinaryMessenger, type FrameTransport } from '../codec/messenger';
+import { createFrameBatcher, MessageEndpoint, splitFrames, type BinaryMessenger, type FrameTransport } from '../codec/messenger';
 
 let defaultMessenger: BinaryMessenger | null = null;
 
@@ -23,10 +23,15 @@ export function hasBinaryMessenger(): boolean {
 export function browserWebSocketTransport(socket: WebSocket): FrameTransport {
   socket.binaryType = 'arraybuffer';
   return {
-    send: (frame) => socket.send(frame as Uint8Array<ArrayBuffer>),
+    send: createFrameBatcher((data) => socket.send(data as Uint8Array<ArrayBuffer>)),
     onFrame: (listener) =>
       socket.addEventListener('message', (event) => {
-        if (event.data instanceof ArrayBuffer) listener(new Uint8Array(event.data));
+        if (!(event.data instanceof ArrayBuffer)) return;
+        try {
+          splitFrames(new Uint8Array(event.data), listener);
+        } catch (error) {
+          console.warn('messenger: dropped a bad socket message', error);
+        }
       }),
     onClose: (listener) => socket.addEventListener('close', () => listener()),
     close: () => socket.close(),

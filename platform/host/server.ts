@@ -4,7 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { FrameTransport } from '../codec/messenger';
+import { createFrameBatcher, splitFrames, type FrameTransport } from '../codec/messenger';
 import type { Host } from './host';
 import type { EngineRole } from './session';
 
@@ -27,9 +27,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** A `ws` socket as a frame transport. */
-export function webSocketTransport(socket: WebSocket): FrameTransport {
+export function webSocketTransport(socket: WebSocket, onError?: (e: unknown) => void): FrameTransport {
+  const send = createFrameBatcher((data) => socket.send(data, { binary: true }));
   return {
-    send: (frame) => socket.send(frame, { binary: true }),
+    send,
     onFrame: (listener) =>
       void socket.on('message', (data, isBinary) => {
         if (!isBinary) {
@@ -37,7 +38,11 @@ export function webSocketTransport(socket: WebSocket): FrameTransport {
           return;
         }
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-        listener(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+        try {
+          splitFrames(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), listener);
+        } catch (error) {
+          onError?.(error);
+        }
       }),
     onClose: (listener) => void socket.on('close', listener),
     close: () => socket.close(),
@@ -128,7 +133,10 @@ export async function startServer(host: Host, options: ServerOptions): Promise<R
     if (!sameSecret(token, host.token)) return refuse(401, 'wrong token');
     const role: EngineRole = url.searchParams.get('engine') === 'window' ? 'window' : 'main';
     wss.handleUpgrade(req, socket, head, (ws) => {
-      host.attachEngine(webSocketTransport(ws), role);
+      host.attachEngine(
+        webSocketTransport(ws, (e) => host.log.warn(`bad frame: ${String(e)}`)),
+        role,
+      );
     });
   });
 

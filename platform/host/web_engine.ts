@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { HostContext } from './host';
 import { ChromiumMissingError, findChromium, isRoot, NO_THROTTLING_FLAGS, QUIET_FLAGS } from './chromium_path';
 
@@ -31,6 +31,8 @@ export class WebEngine {
     const executablePath = findChromium(this.host.config.chromium);
     if (!executablePath) throw new ChromiumMissingError(this.host.config.chromium);
     const started = Date.now();
+    // Loaded on first use: the driver is large and most starts never need a web view.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.host.dirs.webProfile, {
       executablePath,
       headless: true,

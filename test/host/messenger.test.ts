@@ -9,6 +9,8 @@ import {
   MethodChannel,
   MissingPluginException,
   decodeFrame,
+  createFrameBatcher,
+  splitFrames,
   StandardMessageCodec,
 } from '../../platform/codec';
 import { startServer, webSocketTransport, type RunningServer } from '../../platform/host/server';
@@ -72,6 +74,21 @@ describe('message endpoint', () => {
     right.close();
     expect(await pending).toBeNull();
     expect(await left.send('slow', null)).toBeNull();
+  });
+
+  it('sends the frames of one turn as one socket message and splits them again', async () => {
+    const sent: Uint8Array[] = [];
+    const send = createFrameBatcher((d) => sent.push(d));
+    send(new Uint8Array([1, 2]));
+    send(new Uint8Array([3]));
+    await Promise.resolve();
+    send(new Uint8Array([4]));
+    await Promise.resolve();
+    expect(sent.length).toBe(2);
+    const frames: number[][] = [];
+    for (const d of sent) splitFrames(d, (f) => frames.push([...f]));
+    expect(frames).toEqual([[1, 2], [3], [4]]);
+    expect(() => splitFrames(new Uint8Array([3, 9, 0, 0, 0, 1]), () => undefined)).toThrow();
   });
 
   it('frames carry names, ids and empty versus absent payloads', () => {

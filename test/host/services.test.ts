@@ -119,14 +119,14 @@ describe('files', () => {
     }],
   ])('refuses %s, changing nothing on disk', async (_name, makePath) => {
     const p = makePath();
-    const before = fs.readdirSync(path.dirname(t.home)).length;
+    const existed = fs.existsSync(p);
     for (const op of [() => new File(p).readAsString(), () => new File(p).writeAsString('x'), () => new File(p).delete()]) {
       const error = await op().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(FileSystemException);
       expect((error as FileSystemException).osError).toBe('path-refused');
       expect((error as Error).message).toContain('outside the folders');
     }
-    expect(fs.readdirSync(path.dirname(t.home)).length).toBe(before);
+    expect(fs.existsSync(p)).toBe(existed);
   });
 
   it('refuses a copy whose target leaves the roots', async () => {
