@@ -1,0 +1,42 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { findChromium, isRoot } from '../../platform/host/chromium_path';
+import { tempDir } from '../support/harness';
+
+it('the start command serves the app from $QUILLBAY_HOME and ends cleanly on Ctrl-C', async () => {
+  const home = tempDir('quillbay-launch-');
+  const child = spawn(process.execPath, ['bin/quillbay.mjs', '--no-window'], {
+    env: { ...process.env, QUILLBAY_HOME: home },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr.on('data', (d) => (output += String(d)));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      output += String(d);
+      const m = /Open this address in Chromium: (\S+)/.exec(output);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
+  expect(fs.existsSync(path.join(home, 'logs', 'host.log'))).toBe(true);
+
+  const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, chromiumSandbox: !isRoot() });
+  const page = await browser.newPage();
+  await page.goto(url);
+  await expect.poll(() => page.title()).toBe('Quillbay');
+  // Without the token the page cannot reach the host, and says so.
+  const bare = await browser.newPage();
+  await bare.goto(url.replace(/\?token=.*/, ''));
+  await expect.poll(() => bare.getByRole('alert').textContent()).toContain('access token');
+  await browser.close();
+
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  child.kill('SIGINT');
+  expect(await exited).toBe(0);
+  fs.rmSync(home, { recursive: true, force: true });
+});
