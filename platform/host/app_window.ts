@@ -30,6 +30,8 @@ export function openAppWindow(options: WindowOptions): ChildProcess {
     ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
     ...NO_THROTTLING_FLAGS,
     ...QUIET_FLAGS,
+    // The app's own page is Chinese by design; no offer to translate it.
+    '--disable-features=Translate',
     ...(isRoot() ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
   ];

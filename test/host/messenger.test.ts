@@ -12,6 +12,7 @@ import {
   createFrameBatcher,
   splitFrames,
   StandardMessageCodec,
+  StandardMethodCodec,
 } from '../../platform/codec';
 import { startServer, webSocketTransport, type RunningServer } from '../../platform/host/server';
 import { startTestHost, type TestHost } from '../support/harness';
@@ -150,6 +151,10 @@ describe('host server', () => {
     const channel = new MethodChannel('hostkit/platform', undefined, endpoint);
     expect(await channel.invokeMethod('identity', {})).toMatchObject({ operatingSystem: 'android', engine: 'main' });
     expect(await endpoint.send('no/such/channel', null)).toBeNull();
+    // A call whose payload does not decode gets an error reply, and the host goes on.
+    const reply = await endpoint.send('hostkit/files', new Uint8Array([0xff, 0x00]));
+    expect(() => StandardMethodCodec.instance.decodeEnvelope(reply!)).toThrow(expect.objectContaining({ code: 'bad-call' }));
+    expect(await channel.invokeMethod('identity', {})).toMatchObject({ engine: 'main' });
     endpoint.close();
     await new Promise((r) => setTimeout(r, 50));
     expect(t.host.engines.size).toBe(0);
