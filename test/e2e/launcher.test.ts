@@ -23,7 +23,7 @@ it('the start command serves the app from $QUILLBAY_HOME and ends cleanly on Ctr
     child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
   });
   expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
-  expect(fs.existsSync(path.join(home, 'logs', 'host.log'))).toBe(true);
+  expect(fs.existsSync(path.join(home, 'databases'))).toBe(true);
 
   const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, chromiumSandbox: !isRoot() });
   const page = await browser.newPage();
