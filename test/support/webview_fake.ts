@@ -1,0 +1,82 @@
+// A messenger that stands in for the native half of the web view: it records
+// every message the app sends (decoded, in order) and answers each with a
+// reply chosen by the test; it also delivers native callbacks to the app.
+
+import type { BinaryMessenger, MessageHandler } from '../../platform/codec/messenger';
+import { StandardMessageCodec } from '../../platform/codec/standard_message_codec';
+import {
+  channelName,
+  codecFor,
+  hostOperations,
+  WEBVIEW_CHANNEL_PREFIX,
+  type CallbackName,
+  type HostOperationName,
+} from '../../platform/codec/protocols/webview';
+import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
+import { resetWebViewBridgeForTesting } from '../../app/webpane_android';
+import { setUncaughtErrorReporter } from '../../app/webpane_android/src/android_webview_messages';
+
+export interface SentMessage {
+  operation: string;
+  message: unknown;
+}
+
+/** What a fake native side answers: a reply map, or undefined for "no handler". */
+export type Responder = (operation: string, message: unknown) => unknown;
+
+export const defaultReply: Responder = (operation) => {
+  const spec = hostOperations[operation as HostOperationName];
+  if (!spec) return undefined;
+  return spec.result === 'bool' ? { result: false } : spec.result === 'text' ? { result: '' } : {};
+};
+
+export class RecordingMessenger implements BinaryMessenger {
+  readonly sent: SentMessage[] = [];
+  readonly handlers = new Map<string, MessageHandler>();
+  responder: Responder = defaultReply;
+
+  send(channel: string, bytes: Uint8Array | null): Promise<Uint8Array | null> {
+    const operation = channel.startsWith(WEBVIEW_CHANNEL_PREFIX) ? channel.slice(WEBVIEW_CHANNEL_PREFIX.length) : channel;
+    const message = codecFor(operation).decodeMessage(bytes);
+    this.sent.push({ operation, message });
+    const reply = this.responder(operation, message);
+    return Promise.resolve(reply === undefined ? null : StandardMessageCodec.instance.encodeMessage(reply));
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  /** Delivers a native callback; answers the decoded reply (undefined when no handler is installed). */
+  async deliver(operation: CallbackName, message: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channelName(operation));
+    if (!handler) return undefined;
+    const codec = codecFor(operation);
+    return codec.decodeMessage(await handler(codec.encodeMessage(message)));
+  }
+
+  /** The operations sent so far, in order. */
+  get operations(): string[] {
+    return this.sent.map((s) => s.operation);
+  }
+
+  clear(): void {
+    this.sent.length = 0;
+  }
+}
+
+/** Lets queued microtasks and replies run. */
+export const settle = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** A fresh engine's bridge on a recording messenger; callback failures are collected. */
+export function freshBridge(): { messenger: RecordingMessenger; uncaught: unknown[] } {
+  resetWebViewBridgeForTesting();
+  const messenger = new RecordingMessenger();
+  setDefaultBinaryMessenger(messenger);
+  const uncaught: unknown[] = [];
+  setUncaughtErrorReporter((error) => uncaught.push(error));
+  return { messenger, uncaught };
+}
