@@ -77,29 +77,22 @@ export class WriteBuffer {
 
   /** UTF-8 bytes of `text`, preceded by their size as the codec writes sizes. */
   putSizedString(text: string): void {
-    // Short ASCII texts (map keys, method names) are the common case.
     const n = text.length;
-    if (n < 254) {
-      let ascii = true;
-      for (let i = 0; i < n; i++) {
-        if (text.charCodeAt(i) > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        this.ensure(1 + n);
-        this.bytes[this.length++] = n;
-        for (let i = 0; i < n; i++) this.bytes[this.length++] = text.charCodeAt(i);
-        return;
-      }
-    }
     if (n * 3 < 254) {
       // At most three bytes per UTF-16 unit, so the size fits in one byte.
       this.ensure(1 + n * 3);
-      const { written } = encoder.encodeInto(text, this.bytes.subarray(this.length + 1));
-      this.bytes[this.length] = written;
-      this.length += 1 + written;
+      const bytes = this.bytes;
+      const start = this.length + 1;
+      let i = 0;
+      // ASCII (keys, names, most values) is copied directly; anything else goes to the encoder.
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c > 0x7f) break;
+        bytes[start + i] = c;
+      }
+      if (i < n) i = encoder.encodeInto(text, bytes.subarray(start)).written;
+      bytes[this.length] = i;
+      this.length = start + i;
       return;
     }
     const encoded = encoder.encode(text);
