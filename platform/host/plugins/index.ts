@@ -6,6 +6,7 @@ import { httpPlugin } from './http';
 import { clipboardPlugin } from './clipboard';
 import { platformPlugin } from './platform_info';
 import { crashReportPlugin } from './crash_report';
+import { databasePlugin } from './database';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -16,4 +17,5 @@ export const defaultPlugins: PluginFactory[] = [
   httpPlugin,
   clipboardPlugin,
   crashReportPlugin,
+  databasePlugin,
 ];
