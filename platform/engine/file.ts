@@ -21,7 +21,7 @@ export class FileSystemException extends Error {
   }
 }
 
-async function call<K extends keyof FilesMethods & string>(method: K, args: FilesMethods[K]['args']): Promise<FilesMethods[K]['result']> {
+async function call<K extends Exclude<keyof FilesMethods & string, 'existsAll'>>(method: K, args: FilesMethods[K]['args']): Promise<FilesMethods[K]['result']> {
   try {
     return await files().invoke(method, args);
   } catch (error) {
@@ -132,6 +132,17 @@ export class Directory extends FileSystemEntity {
     const entries: FileEntry[] = await call('list', { path: this.path, recursive: options.recursive });
     return entries.map((e) => (e.type === 'directory' ? new Directory(e.path) : new File(e.path)));
   }
+}
+
+/** For each path, whether a file exists there (one call to the host for all of them). */
+export function filesExist(paths: string[]): Promise<boolean[]> {
+  if (paths.length === 0) return Promise.resolve([]);
+  return files()
+    .invoke('existsAll', { paths, type: 'file' })
+    .catch((error: unknown) => {
+      if (error instanceof PlatformException) throw new FileSystemException(error.platformMessage ?? error.code, paths[0], error.code);
+      throw error;
+    });
 }
 
 /** True for a path of any kind (file, directory) that exists. */

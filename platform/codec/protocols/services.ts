@@ -40,6 +40,8 @@ export type FileStat = { type: FileEntry['type'] | 'notFound'; size: number; mod
 export type FilesMethods = {
   stat: { args: { path: string }; result: FileStat };
   exists: { args: { path: string; type?: 'file' | 'directory' | 'any' }; result: boolean };
+  /** `exists` of many paths in one call; a path outside the allowed folders answers false. */
+  existsAll: { args: { paths: string[]; type?: 'file' | 'directory' | 'any' }; result: boolean[] };
   length: { args: { path: string }; result: number };
   readAsBytes: { args: { path: string }; result: Uint8Array };
   readAsString: { args: { path: string }; result: string };
@@ -54,6 +56,7 @@ export type FilesMethods = {
 export const filesProtocol = defineProtocol<FilesMethods>('hostkit/files', {
   stat: true,
   exists: true,
+  existsAll: true,
   length: true,
   readAsBytes: true,
   readAsString: true,

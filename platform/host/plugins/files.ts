@@ -88,6 +88,23 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
             return false;
           }
         }),
+        existsAll: ({ paths, type }) => {
+          if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw invalidArgument('argument "paths" must be a list of texts');
+          // One synchronous stat each: for thousands of small checks this is far quicker than a round trip per path.
+          return paths.map((requested) => {
+            let resolved: string;
+            try {
+              resolved = roots.resolve(requested);
+            } catch {
+              return false;
+            }
+            const s = fs.statSync(resolved, { throwIfNoEntry: false });
+            if (!s) return false;
+            if (type === 'directory') return s.isDirectory();
+            if (type === 'any') return true;
+            return s.isFile();
+          });
+        },
         length: guarded(roots, 'read the length of', async (p) => (await fs.promises.stat(p)).size),
         readAsBytes: guarded(roots, 'read', async (p) => new Uint8Array(await fs.promises.readFile(p))),
         readAsString: guarded(roots, 'read', (p) => fs.promises.readFile(p, 'utf8')),
