@@ -49,7 +49,8 @@ describe('OfflineResourceModel', () => {
     const other = Object.assign(full(), { id: 8, filePath: 'p', status: 0, tags: null, folderPath: '/g/', sourceCodePath: null });
     expect(other.equals(full())).toBe(true);
     expect(other.hashCode).toBe(full().hashCode);
-    for (const change of [{ createTime: 1 }, { title: '标题 "X"' }, { url: null }, { webUrl: '' }, { type: 'pdf' }]) {
+    const changes: Partial<OfflineResourceModel>[] = [{ createTime: 1 }, { title: '标题 "X"' }, { url: null }, { webUrl: '' }, { type: 'pdf' }];
+    for (const change of changes) {
       expect(Object.assign(full(), change).equals(full())).toBe(false);
     }
     expect(full().equals({ ...full() })).toBe(false);

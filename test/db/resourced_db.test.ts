@@ -146,10 +146,13 @@ describe('inserting', () => {
   });
 
   it('applies the per-site defaults of the address host', async () => {
-    Global.setList('OfflineDefaultSettings', [
-      { host: 'news.example.com', folder: '/news/', tags: [3, 1], tagTitles: ['三', 'one'] },
-      { host: 'example.com', tags: [2] },
-    ]);
+    await Global.sp.setString(
+      'OfflineDefaultSettings',
+      JSON.stringify([
+        { host: 'news.example.com', folder: '/news/', tags: [3, 1], tagTitles: ['三', 'one'] },
+        { host: 'example.com', tags: [2] },
+      ]),
+    );
     const a = await db.queryResourceById(await db.insertOfflineResource('u', 'https://NEWS.example.com/x?y', '', 'pdf', 'a'));
     expect([a.folderPath, a.tags, a.tagsTitle]).toEqual(['/news/', '[3,1]', '["三","one"]']);
     const b = await db.queryResourceById(await db.insertOfflineResource('u', 'https://news.example.com/', '', 'pdf', 'b', { folderPath: '/mine/' }));
