@@ -15,6 +15,8 @@ import {
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
 import { resetWebViewBridgeForTesting } from '../../app/webpane_android';
 import { setUncaughtErrorReporter } from '../../app/webpane_android/src/android_webview_messages';
+import type { WebViewPlatformCallbacksHandler } from '../../app/webpane_platform_interface/src/platform_interface';
+import type { WebResourceError } from '../../app/webpane_platform_interface/src/types';
 
 export interface SentMessage {
   operation: string;
@@ -79,4 +81,22 @@ export function freshBridge(): { messenger: RecordingMessenger; uncaught: unknow
   const uncaught: unknown[] = [];
   setUncaughtErrorReporter((error) => uncaught.push(error));
   return { messenger, uncaught };
+}
+
+/** A callbacks handler that records what the platform reports; navigations are decided by `decide`. */
+export function recordingHandler(decide: (url: string, main: boolean) => Promise<boolean> | boolean = () => true) {
+  const events: unknown[][] = [];
+  const handler: WebViewPlatformCallbacksHandler = {
+    onNavigationRequest: ({ url, isForMainFrame }) => {
+      events.push(['navigation', url, isForMainFrame]);
+      return decide(url, isForMainFrame);
+    },
+    onPageStarted: (url) => void events.push(['started', url]),
+    onPageFinished: (url) => void events.push(['finished', url]),
+    onProgress: (p) => void events.push(['progress', p]),
+    onWebResourceError: (e: WebResourceError) => void events.push(['error', e.errorCode, e.description, e.failingUrl]),
+    shouldInterceptRequest: async () => '',
+    sendInterceptRequest: () => undefined,
+  };
+  return { handler, events };
 }

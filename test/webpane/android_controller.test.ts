@@ -1,39 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebViewAndroidPlatformController, fileUrlFromPath } from '../../app/webpane_android';
-import { JavascriptChannelRegistry, type WebViewPlatformCallbacksHandler } from '../../app/webpane_platform_interface/src/platform_interface';
+import { JavascriptChannelRegistry } from '../../app/webpane_platform_interface/src/platform_interface';
 import {
   AutoMediaPlaybackPolicy,
   CreationParams,
   JavascriptMode,
   WebSetting,
   WebSettings,
-  type WebResourceError,
 } from '../../app/webpane_platform_interface/src/types';
 import { WebResourceRequestData } from '../../platform/codec/protocols/webview';
-import { freshBridge, settle, type RecordingMessenger } from '../support/webview_fake';
+import { freshBridge, recordingHandler, settle, type RecordingMessenger } from '../support/webview_fake';
 
 let messenger: RecordingMessenger;
 let uncaught: unknown[];
 beforeEach(() => {
   ({ messenger, uncaught } = freshBridge());
 });
-
-function recordingHandler(decide: (url: string, main: boolean) => Promise<boolean> | boolean = () => true) {
-  const events: unknown[][] = [];
-  const handler: WebViewPlatformCallbacksHandler = {
-    onNavigationRequest: ({ url, isForMainFrame }) => {
-      events.push(['navigation', url, isForMainFrame]);
-      return decide(url, isForMainFrame);
-    },
-    onPageStarted: (url) => void events.push(['started', url]),
-    onPageFinished: (url) => void events.push(['finished', url]),
-    onProgress: (p) => void events.push(['progress', p]),
-    onWebResourceError: (e: WebResourceError) => void events.push(['error', e.errorCode, e.description, e.failingUrl]),
-    shouldInterceptRequest: async () => '',
-    sendInterceptRequest: () => undefined,
-  };
-  return { handler, events };
-}
 
 function settings(overrides: Partial<ConstructorParameters<typeof WebSettings>[0]> = {}): WebSettings {
   return new WebSettings({

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, UnimplementedError } from '../../app/webpane_platform_interface/src/errors';
 import { MethodChannelWebViewPlatform } from '../../app/webpane_platform_interface/src/method_channel';
-import { JavascriptChannelRegistry, type WebViewPlatformCallbacksHandler } from '../../app/webpane_platform_interface/src/platform_interface';
+import { JavascriptChannelRegistry } from '../../app/webpane_platform_interface/src/platform_interface';
 import {
   AutoMediaPlaybackPolicy,
   CreationParams,
@@ -9,11 +9,11 @@ import {
   JavascriptMode,
   WebSetting,
   WebSettings,
-  type WebResourceError,
 } from '../../app/webpane_platform_interface/src/types';
 import type { BinaryMessenger, MessageHandler } from '../../platform/codec/messenger';
 import { MethodCall, PlatformException, StandardMethodCodec } from '../../platform/codec/method_codec';
 import { cupertinoViewChannelName } from '../../platform/codec/protocols/webview';
+import { recordingHandler } from '../support/webview_fake';
 
 const codec = StandardMethodCodec.instance;
 
@@ -52,17 +52,9 @@ const received: string[] = [];
 
 beforeEach(() => {
   view = new FakeViewChannel();
-  events = [];
   received.length = 0;
-  const handler: WebViewPlatformCallbacksHandler = {
-    onNavigationRequest: async ({ url, isForMainFrame }) => (events.push(['nav', url, isForMainFrame]), url.startsWith('https')),
-    onPageStarted: (url) => void events.push(['started', url]),
-    onPageFinished: (url) => void events.push(['finished', url]),
-    onProgress: (p) => void events.push(['progress', p]),
-    onWebResourceError: (e: WebResourceError) => void events.push(['error', e.errorCode, e.description, e.failingUrl]),
-    shouldInterceptRequest: async () => '',
-    sendInterceptRequest: () => undefined,
-  };
+  let handler;
+  ({ handler, events } = recordingHandler((url) => url.startsWith('https')));
   const registry = new JavascriptChannelRegistry([new JavascriptChannel('polyCoreResult', (m) => void received.push(m.message))]);
   platform = new MethodChannelWebViewPlatform(7, handler, registry, view);
 });
@@ -140,7 +132,7 @@ describe('incoming calls', () => {
     await view.invoke('onPageFinished', { url: 'https://a.test/' });
     expect(received).toEqual(['{"a":1}']);
     expect(events).toEqual([
-      ['nav', 'http://x.test/', true],
+      ['navigation', 'http://x.test/', true],
       ['started', 'https://a.test/'],
       ['progress', 50],
       ['finished', 'https://a.test/'],

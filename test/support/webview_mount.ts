@@ -1,0 +1,49 @@
+// Mounts a `WebView` the way the UI toolkit would, without a DOM: the
+// component's companion builds the Android element, the element's companion
+// creates the native web view, and the platform view reports itself created.
+// Everything below the React layer is the app's real code.
+
+import type { ReactElement } from 'react';
+import { WebView, WebViewState, type WebViewController, type WebViewProps } from '../../app/webpane';
+import {
+  SurfaceAndroidWebView,
+  WebViewAndroidWidgetState,
+  type WebViewAndroidPlatformController,
+  type WebViewAndroidWidgetProps,
+} from '../../app/webpane_android';
+import type { PlatformViewCreation } from '../../platform/codec/protocols/webview';
+
+export interface MountedWebView {
+  controller: WebViewController;
+  platform: WebViewAndroidPlatformController;
+  /** The platform view's creation parameter: the native web view's instance id. */
+  webViewId: number;
+  /** Applies a rebuild with new parameters. */
+  rebuild(props: WebViewProps): void;
+  /** Takes the element off the screen (releases the native web view). */
+  unmount(): void;
+}
+
+let nextViewId = 0;
+
+export async function mountWebView(props: WebViewProps): Promise<MountedWebView> {
+  WebView.platform = new SurfaceAndroidWebView();
+  const state = new WebViewState();
+  state.initState(props);
+  const element = state.build(props) as ReactElement<WebViewAndroidWidgetProps>;
+  const widget = new WebViewAndroidWidgetState();
+  widget.initState(element.props);
+  const view = widget.build(element.props) as ReactElement<PlatformViewCreation<number>>;
+  view.props.onPlatformViewCreated?.(nextViewId++);
+  const controller = await state.controller;
+  return {
+    controller,
+    platform: widget.controller,
+    webViewId: view.props.creationParams,
+    rebuild: (next) => {
+      state.build(next);
+      state.didUpdateWidget(next);
+    },
+    unmount: () => widget.dispose(),
+  };
+}
