@@ -7,6 +7,7 @@ import { clipboardPlugin } from './clipboard';
 import { platformPlugin } from './platform_info';
 import { crashReportPlugin } from './crash_report';
 import { databasePlugin } from './database';
+import { defaultWebviewPlugin } from './webview';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -18,4 +19,5 @@ export const defaultPlugins: PluginFactory[] = [
   clipboardPlugin,
   crashReportPlugin,
   databasePlugin,
+  defaultWebviewPlugin,
 ];
