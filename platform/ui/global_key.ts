@@ -10,6 +10,12 @@ export class GlobalKey<T> {
     return this.state;
   }
 
+  /** The context of the keyed element, when its state has one. */
+  get currentContext(): T extends { context: infer C } ? C | null : unknown {
+    const s = this.state as { context?: unknown } | null;
+    return (s?.context ?? null) as never;
+  }
+
   /** Called by the element that owns the key when it mounts (with its state) and unmounts (with null). */
   attach(state: T | null): void {
     this.state = state;
