@@ -1,9 +1,14 @@
 // Process-wide state of one UI engine, filled by the start-up sequence before
 // anything is shown.
 
+import type { CSSProperties } from 'react';
 import type { SharedPreferences } from '../platform/engine/preferences';
 import { GlobalKey } from '../platform/ui/global_key';
+import type { NavigatorState } from '../platform/ui/navigator';
+import { cssColor, withOpacity } from '../platform/ui/color';
 import { StoreValueListener } from './utils/store_value';
+import { SkinManager, type IColor } from './m_color';
+import { waitReady, type WaitReadyOptions } from './start_up';
 
 /** UI flags shared between the main page and its lists. */
 export class BusinessStore {
@@ -21,7 +26,7 @@ export class Global {
   static screenWidth = 0;
   static screenHeight = 0;
   private static _appKey: GlobalKey<unknown> | null = null;
-  private static _navigatorKey: GlobalKey<unknown> | null = null;
+  private static _navigatorKey: GlobalKey<NavigatorState> | null = null;
   private static _businessStore: BusinessStore | null = null;
 
   /** The one preference store; reading it before start-up is a programming error. */
@@ -46,9 +51,26 @@ export class Global {
     return (Global._appKey ??= new GlobalKey('app'));
   }
 
-  /** The root navigator's key; its state type comes from the UI toolkit. */
-  static get navigatorKey(): GlobalKey<unknown> {
-    return (Global._navigatorKey ??= new GlobalKey('navigator'));
+  /** The root navigator's key: code without a page context opens and closes routes through it. */
+  static get navigatorKey(): GlobalKey<NavigatorState> {
+    return (Global._navigatorKey ??= new GlobalKey<NavigatorState>('navigator'));
+  }
+
+  /** The current colour set. */
+  static get color(): IColor {
+    return SkinManager.instance.currentColor;
+  }
+
+  /** The home screen's background: the main colour faintly, strongest in the middle. */
+  static homeDecoration(): CSSProperties {
+    const c = Global.color.mainColor;
+    const stops = [0, 0.025, 0.05, 0.025, 0].map((o, i) => `${cssColor(withOpacity(c, o))} ${i * 25}%`);
+    return { backgroundImage: `linear-gradient(to top, ${stops.join(', ')})` };
+  }
+
+  /** The start-up sequence; completes when the engine is ready to show its app. */
+  static waitReady(options: WaitReadyOptions = {}): Promise<void> {
+    return waitReady(options);
   }
 
   static get businessStore(): BusinessStore {

@@ -51,7 +51,11 @@ export async function runHost(args: string[]): Promise<void> {
   console.log(`Quillbay is running (data in ${host.config.home}).`);
   if (!noWindow && hasDisplay()) {
     try {
-      window = openAppWindow({ url, profileDir: host.dirs.windowProfile, width: 412, height: 860, chromium: host.config.chromium });
+      // A desktop app asked for a minimum window size in an earlier run; open at least that large.
+      const min = host.settings.value.windowMinimumSize as { width?: number | null; height?: number | null } | undefined;
+      const width = Math.max(412, min?.width ?? 0);
+      const height = Math.max(860, min?.height ?? 0);
+      window = openAppWindow({ url, profileDir: host.dirs.windowProfile, width, height, chromium: host.config.chromium });
       window.on('exit', () => void stop(0));
       console.log('The app window is open; close it or press Ctrl-C to quit.');
     } catch (error) {

@@ -5,6 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppLifecycle, type AppLifecycleState } from '../engine/lifecycle';
+import { ToolkitErrors } from './scheduler';
 import './toolkit.css';
 
 export interface Size {
@@ -80,6 +81,8 @@ export class WidgetsBinding {
 
   /** Binds the toolkit to the engine so channels can be used before the first frame. */
   static ensureInitialized(): WidgetsBinding {
+    // The view exists from the start, so its size can be read before the first frame.
+    if (typeof document !== 'undefined') viewElement();
     return WidgetsBinding.instance;
   }
 
@@ -196,6 +199,9 @@ export function viewElement(): HTMLElement {
 /** Shows `app` as the whole view of this engine. */
 export function runApp(app: ReactNode): void {
   const el = viewElement();
-  root ??= createRoot(el);
+  root ??= createRoot(el, {
+    onUncaughtError: (error) => (ToolkitErrors.onError ? ToolkitErrors.onError(error) : console.error(error)),
+    onCaughtError: (error) => (ToolkitErrors.onError ? ToolkitErrors.onError(error) : console.error(error)),
+  });
   root.render(<ViewFrame>{app}</ViewFrame>);
 }

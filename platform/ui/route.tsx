@@ -3,7 +3,7 @@
 // was closed with, runs its own opening and closing animation, and draws
 // itself as one layer of the navigator.
 
-import { useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Component, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AnimationController, Curves } from './animation';
 import type { NavigatorState } from './navigator';
 import { BuildContext, ScopeContext, type Scope } from './state';
@@ -127,8 +127,33 @@ function useAnimated(apply: () => void, controllers: Array<AnimationController |
 
 export type RouteBuilder = (context: BuildContext) => ReactNode;
 
+/** A page that fails to draw shows its error in place; the rest of the app goes on. */
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override render(): ReactNode {
+    if (this.state.error === null) return this.props.children;
+    const e = this.state.error;
+    return (
+      <div role="alert" style={{ position: 'absolute', inset: 0, padding: 24, background: '#fff', color: '#b00020', fontSize: 13, whiteSpace: 'pre-wrap', overflow: 'auto' }}>
+        {e instanceof Error ? `${e.name}: ${e.message}` : String(e)}
+      </div>
+    );
+  }
+}
+
 /** Builds a route's content once, with a context placed inside the route. */
 function RouteContent({ builder }: { builder: RouteBuilder }): ReactNode {
+  return (
+    <RouteErrorBoundary>
+      <RouteContentInner builder={builder} />
+    </RouteErrorBoundary>
+  );
+}
+
+function RouteContentInner({ builder }: { builder: RouteBuilder }): ReactNode {
   const scope = useContext(ScopeContext);
   const scopeRef = useRef(scope);
   scopeRef.current = scope;

@@ -25,7 +25,8 @@ export function crashReportPlugin(ctx: HostContext): HostPlugin {
       let sceneTag: number | null = null;
       serveProtocol(session.messenger, crashReportProtocol, {
         init: ({ appId: id, debug }) => {
-          appId = String(id);
+          // An engine without an id of its own uses the host's setting.
+          appId = String(id ?? '') || ctx.config.crashAppId;
           return append({ kind: 'init', engine: session.id, appId, debug: Boolean(debug), configured: ctx.config.crashAppId });
         },
         setUserSceneTag: ({ tag }) => {

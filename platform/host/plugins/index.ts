@@ -8,6 +8,7 @@ import { platformPlugin } from './platform_info';
 import { crashReportPlugin } from './crash_report';
 import { databasePlugin } from './database';
 import { defaultWebviewPlugin } from './webview';
+import { desktopWindowPlugin } from './desktop_window';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -20,4 +21,5 @@ export const defaultPlugins: PluginFactory[] = [
   crashReportPlugin,
   databasePlugin,
   defaultWebviewPlugin,
+  desktopWindowPlugin,
 ];

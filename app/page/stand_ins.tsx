@@ -1,0 +1,382 @@
+// STAND-INS: the pages of the subsystems that come later (collection screens,
+// browser, readers, settings, the floating bubble and the shared-link sheet).
+// Each shows its name and the arguments the route table gave it, so that every
+// route opens; each is replaced by the real page under the same name, and its
+// import in page_router.ts (or main.tsx) then points at the real file.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { cssColor, withOpacity } from '../../platform/ui/color';
+import { SchedulerBinding } from '../../platform/ui/scheduler';
+import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
+import { Icon, type IconName } from '../../platform/ui/widgets';
+import { Platform } from '../../platform/engine/platform';
+import { File } from '../../platform/engine/file';
+import { Global } from '../global';
+import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
+import { NavigatorStateExt } from '../page_router';
+import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
+import { showInputDialog } from '../dialog/show_input_dialog';
+import { MsgEvent, type IEvent } from '../utils/event';
+import { redOf, greenOf, blueOf } from '../../platform/ui/color';
+
+const css = (c: number, o = 1) => cssColor(c, o);
+
+/** JSON of route arguments for showing; never fails. */
+function showArgs(args: unknown): string {
+  if (args === undefined) return '（无参数）';
+  try {
+    return JSON.stringify(args, (_k, v) => (typeof v === 'bigint' ? v.toString() : v), 2) ?? String(args);
+  } catch {
+    return String(args);
+  }
+}
+
+function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noArgs?: boolean }): ReactNode {
+  const c = Global.color;
+  return (
+    <MScaffold
+      appBar={commonAppbar(name)}
+      backgroundColor={c.backgroundColor}
+      body={
+        <div className="qb-scroll" data-testid="stand-in" data-page={name} style={{ flex: 1, padding: 20, color: css(c.mainTextColor) }}>
+          <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
+          <div style={{ fontSize: 18, marginBottom: 16 }} data-testid="stand-in-name">
+            {name}
+          </div>
+          {!noArgs && (
+            <pre data-testid="stand-in-args" style={{ fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all', background: css(c.unSelectColor, 0.5), borderRadius: 6, padding: 12, margin: 0, userSelect: 'text' }}>
+              {showArgs(args)}
+            </pre>
+          )}
+        </div>
+      }
+    />
+  );
+}
+
+export const PageBrowser = ({ arguments: args }: { arguments: Record<string, unknown> }) => <StandInPage name="PageBrowser" args={args} />;
+export const PreviewImageWidget = ({ models, index }: { models: object[]; index: number }) => <StandInPage name="PreviewImageWidget" args={{ models, index }} />;
+export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;
+export const PreviewPdfPage = ({ model }: { model: object }) => <StandInPage name="PreviewPdfPage" args={model} />;
+export const ContactMe = () => <StandInPage name="ContactMe" noArgs />;
+export const DonationPage = () => <StandInPage name="DonationPage" noArgs />;
+export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
+export const PageTagsList = () => <StandInPage name="PageTagsList" noArgs />;
+export const PageCreateTags = ({ tag }: { tag: object | null }) => <StandInPage name="PageCreateTags" args={tag} />;
+export const PageFoldersList = ({ parentPath }: { parentPath: string | null }) => <StandInPage name="PageFoldersList" args={{ parentPath }} />;
+export const PageCreateFolder = ({ model, parentPath }: { model: object | null; parentPath: string | null }) => <StandInPage name="PageCreateFolder" args={{ model, parentPath }} />;
+export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
+export const BookMarkList = () => <StandInPage name="BookMarkList" noArgs />;
+export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
+export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
+export const PageSearch = ({ arguments: args }: { arguments: unknown }) => <StandInPage name="PageSearch" args={args} />;
+export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
+export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
+
+/** The privacy page: the consent form at "/", the plain form with a map whose "showBottom" is not true. */
+export function PrivacyPage({ arguments: args }: { arguments?: Record<string, unknown> }): ReactNode {
+  const c = Global.color;
+  const consent = args === undefined || args.showBottom === true;
+  if (!consent) return <StandInPage name="PrivacyPage" args={args} />;
+  const nav = () => Global.navigatorKey.currentState;
+  const bar: CSSProperties = { border: 'none', background: 'transparent', fontSize: 16, color: css(c.mainColor), padding: '0 20px', height: 45 };
+  return (
+    <MScaffold
+      backgroundColor={c.backgroundColor}
+      body={
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="stand-in" data-page="PrivacyPage">
+          <div style={{ flex: 1, padding: 20, color: css(c.mainTextColor) }}>
+            <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
+            <div style={{ fontSize: 18 }}>PrivacyPage</div>
+          </div>
+          <div style={{ height: 45, display: 'flex', justifyContent: 'space-between', alignItems: 'center', background: css(c.backgroundColor) }}>
+            <button
+              type="button"
+              style={bar}
+              onClick={async () => {
+                await Global.sp.setBool('privacy_agree', false);
+                window.close();
+              }}
+            >
+              拒绝
+            </button>
+            <button
+              type="button"
+              style={bar}
+              onClick={async () => {
+                await Global.sp.setBool('privacy_agree', true);
+                const n = nav();
+                if (!n) return;
+                NavigatorStateExt.popExt(n);
+                void NavigatorStateExt.pushUrl(n, '/');
+              }}
+            >
+              同意
+            </button>
+          </div>
+          <div style={{ height: 'var(--qb-safe-bottom)' }} />
+        </div>
+      }
+    />
+  );
+}
+
+// ---------------------------------------------------------------- the main page
+
+/** Every route with an example of its arguments, so each can be opened from the home tab. */
+export const sampleRoutes: Array<{ name: string; arguments?: unknown }> = [
+  { name: 'pageBrowser', arguments: { url: 'https://example.com/' } },
+  { name: 'privacy', arguments: { showBottom: false } },
+  { name: 'previewImage', arguments: { models: [{ id: 1, title: '图片', type: 'image' }], index: 0 } },
+  { name: 'previewWeb', arguments: 1 },
+  { name: 'previewPdf', arguments: { id: 2, title: 'PDF', type: 'pdf' } },
+  { name: 'contactMe' },
+  { name: 'donation' },
+  { name: 'reader', arguments: { id: 3, title: '书', type: '文字' } },
+  { name: 'tagsList' },
+  { name: 'tagsCreate' },
+  { name: 'folderList', arguments: { parentPath: '/' } },
+  { name: 'folderCreate', arguments: { model: null, parentPath: '/' } },
+  { name: 'folderItem', arguments: { id: 4, title: '文件夹', folderPath: '/' } },
+  { name: 'bookMark' },
+  { name: 'markdown', arguments: { title: '文章', markdown: '# 标题' } },
+  { name: 'epub', arguments: { model: null } },
+  { name: 'create_search', arguments: {} },
+  { name: 'search_offline' },
+  { name: 'offline_settings' },
+];
+
+function Row({ icon, label, onTap, testId, trailing }: { icon: IconName; label: string; onTap: () => void; testId?: string; trailing?: ReactNode }): ReactNode {
+  const c = Global.color;
+  return (
+    <div role="button" className="qb-ripple" data-testid={testId} onClick={onTap} style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', color: css(c.mainTextColor) }}>
+      <Icon name={icon} size={20} color={css(c.mainColor)} />
+      <span style={{ width: 8 }} />
+      <span style={{ fontSize: 12, flex: 1 }}>{label}</span>
+      {trailing ?? <Icon name="chevron_right" size={20} color={css(c.mainTextColor, 0.4)} />}
+    </div>
+  );
+}
+
+function Card({ children }: { children: ReactNode }): ReactNode {
+  return <div style={{ margin: '20px 20px 0', borderRadius: 12, background: css(Global.color.backgroundColor), boxShadow: `0 1px 4px ${css(Global.color.mainColor, 0.08)}`, overflow: 'hidden' }}>{children}</div>;
+}
+
+const open = (name: string, args?: unknown) => {
+  const nav = Global.navigatorKey.currentState;
+  if (nav) void NavigatorStateExt.pushUrl(nav, name, { arguments: args });
+};
+
+/** Stand-in of the home list: the routes of the app, one row each. */
+function OfflinePage(): ReactNode {
+  return (
+    <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="OfflinePage">
+      <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(Global.color.mainTextColor, 0.6) }}>占位页面 OfflinePage</div>
+      <Card>
+        {sampleRoutes.map((r) => (
+          <Row key={r.name} icon="folder" label={r.name} testId={`route-${r.name}`} onTap={() => open(r.name, r.arguments)} />
+        ))}
+      </Card>
+    </div>
+  );
+}
+
+/** Stand-in of the reading-list tab. */
+function PageRead(): ReactNode {
+  return (
+    <div style={{ position: 'absolute', inset: 0, padding: 20, color: css(Global.color.mainTextColor) }} data-testid="stand-in" data-page="PageRead">
+      <div style={{ fontSize: 12, opacity: 0.6 }}>占位页面</div>
+      <div style={{ fontSize: 18 }}>PageRead</div>
+    </div>
+  );
+}
+
+/** Saves the edited colours the way the colour sheet does. */
+function saveTheme(reverse: boolean): void {
+  for (const e of themeNames) {
+    void Global.sp.setDouble('custom_theme_red_' + e.name, e.red ?? 0);
+    void Global.sp.setDouble('custom_theme_blue_' + e.name, e.blue ?? 0);
+    void Global.sp.setDouble('custom_theme_green_' + e.name, e.green ?? 0);
+  }
+  void Global.sp.setBool('custom_theme_reverse', reverse);
+}
+
+/** Stand-in of the colour sheet: only its "反色" and "恢复默认" buttons. */
+function showThemeSheet(context: BuildContext): void {
+  const rows = ['反色', '恢复默认'];
+  showCommonListDialog(rows, context, (rowContext, index, rebuild) => (
+    <Row
+      icon="palette"
+      label={rows[index]}
+      testId={`theme-${index}`}
+      trailing={<span />}
+      onTap={() => {
+        const skin = SkinWidget.of(rowContext);
+        if (!skin) return;
+        const reverse = Global.sp.getBool('custom_theme_reverse') === true;
+        if (index === 0) {
+          for (const e of themeNames) {
+            e.red = 255 - (e.red ?? 0);
+            e.green = 255 - (e.green ?? 0);
+            e.blue = 255 - (e.blue ?? 0);
+          }
+        } else {
+          const light = new LightColor();
+          for (const e of themeNames) {
+            const col = light.colorByName(e.name) ?? 0;
+            e.red = redOf(col);
+            e.green = greenOf(col);
+            e.blue = blueOf(col);
+          }
+        }
+        saveTheme(index === 0 ? !reverse : false);
+        skin.changeSkin(new CustomColor(themeNames), rebuild);
+      }}
+    />
+  ));
+}
+
+/** Stand-in of the personal tab: the theme and font entries, which drive the shell. */
+function MePage(): ReactNode {
+  const context = useBuildContext();
+  const c = Global.color;
+  const skin = () => SkinWidget.of(context);
+  return (
+    <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="MePage">
+      <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6) }}>占位页面 MePage</div>
+      <Card>
+        <Row icon="palette" label="主题切换" testId="me-theme" onTap={() => showThemeSheet(context)} />
+        <Row
+          icon="font"
+          label="使用本地字体"
+          testId="me-font"
+          onTap={() =>
+            // The real entry lets the user pick the file; this one asks for its path.
+            showInputDialog(null, (path) => void (path.toLowerCase().endsWith('.ttf') && skin()?.loadFont(new File(path.trim()))), '使用本地字体')
+          }
+        />
+        <Row icon="font" label="恢复默认字体" testId="me-font-reset" onTap={() => void skin()?.resetFont()} />
+        <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />
+      </Card>
+      <div data-testid="font-sample" style={{ margin: '20px', fontSize: 16, color: css(c.mainTextColor) }}>
+        字体示例 Quillbay 0123456789
+      </div>
+    </div>
+  );
+}
+
+class MainPageState extends IState<Record<string, never>> implements IEvent {
+  currentIndex = 0;
+  private offBack: (() => void) | null = null;
+
+  get tabs(): Array<{ icon: IconName; page: () => ReactNode }> {
+    const mobile = Platform.isAndroid || Platform.isIOS;
+    return mobile
+      ? [
+          { icon: 'home', page: () => <OfflinePage /> },
+          { icon: 'book', page: () => <PageRead /> },
+          { icon: 'person', page: () => <MePage /> },
+        ]
+      : [
+          { icon: 'home', page: () => <OfflinePage /> },
+          { icon: 'person', page: () => <MePage /> },
+        ];
+  }
+
+  override initState(): void {
+    MsgEvent.registerEvent('drawerChanged', this);
+    // The back key never closes the main page (the real one sends the app to the background).
+    this.offBack = this.context.scope.route?.addScopedWillPopCallback(() => false) ?? null;
+    SchedulerBinding.instance.addPostFrameCallback(() => {
+      SkinWidget.of(this.context)?.changeCustomSkin(() => this.mySetState(), 0);
+    });
+  }
+
+  event(): void {
+    this.mySetState();
+  }
+
+  override dispose(): void {
+    MsgEvent.dispose('drawerChanged', this);
+    this.offBack?.();
+  }
+
+  override build(): ReactNode {
+    const c = Global.color;
+    const tabs = this.tabs;
+    const mobile = Platform.isAndroid || Platform.isIOS;
+    return (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(c.backgroundColor) }} data-testid="main-page">
+        <div style={{ flex: 1, position: 'relative', paddingTop: 'var(--qb-safe-top)', ...Global.homeDecoration() }}>
+          {tabs.map((t, i) => (
+            <div key={i} style={{ position: 'absolute', inset: 0, display: i === this.currentIndex ? 'block' : 'none' }}>
+              {t.page()}
+            </div>
+          ))}
+        </div>
+        <nav style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', background: css(c.backgroundColor), boxShadow: `0 -1px 1px ${css(c.mainColor, 0.2)}`, paddingBottom: 'var(--qb-safe-bottom)', position: 'relative' }}>
+          {tabs.map((t, i) => {
+            const selected = i === this.currentIndex;
+            return (
+              <button
+                key={i}
+                type="button"
+                data-testid={`tab-${i}`}
+                aria-pressed={selected}
+                onClick={() => this.setState(() => (this.currentIndex = i))}
+                style={{ flex: 1, height: '100%', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              >
+                <span style={{ borderRadius: 16, padding: '4px 16px', background: selected ? css(withOpacity(c.selectColor, 0.1)) : 'transparent' }}>
+                  <Icon name={t.icon} size={24} color={selected ? css(c.mainColor) : css(c.subMainColor, 0.5)} />
+                </span>
+              </button>
+            );
+          })}
+          <span style={{ width: 72, flex: 'none' }} />
+          {mobile && (
+            <button
+              type="button"
+              aria-label="浏览器"
+              data-testid="fab-browser"
+              onClick={() => open('pageBrowser', {})}
+              style={{ position: 'absolute', right: 12, top: -24, width: 56, height: 56, borderRadius: 28, border: 'none', background: css(c.backgroundColor), boxShadow: '0 3px 5px -1px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14),0 1px 18px rgba(0,0,0,.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <Icon name="language" color={css(c.mainColor)} />
+            </button>
+          )}
+        </nav>
+      </div>
+    );
+  }
+}
+
+export const MainPage = statefulWidget<Record<string, never>>(() => new MainPageState(), 'MainPage');
+
+/** Stand-in of the floating bubble's page. */
+export function AndroidWindowMainPage(): ReactNode {
+  const c = Global.color;
+  return (
+    <div data-testid="stand-in" data-page="AndroidWindowMainPage" style={{ position: 'absolute', inset: 0, background: css(c.mainColor), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Icon name="language" size={20} color={css(c.backgroundColor)} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- shared links
+
+const LINK = /http[s]?:\/\/(?:[a-zA-Z]|[0-9]|[$-_@.&+]|[!*\(\),]|(?:%[0-9a-fA-F][0-9a-fA-F]))+/g;
+
+/** Stand-in of the shared-link handling: offers the links found in the text in a sheet. */
+export async function showClipDataDialog(text: string | null | undefined, _options: { fromClipData?: boolean } = {}): Promise<void> {
+  if (!text) return;
+  const links = text.match(LINK) ?? [];
+  if (links.length === 0) return;
+  const nav = Global.navigatorKey.currentState;
+  if (!nav) return;
+  void showCommonListDialog(links, nav.context, (_ctx, i) => (
+    <div data-testid="clip-link" style={{ padding: '10px 20px', fontSize: 12, wordBreak: 'break-all', color: css(Global.color.mainTextColor) }}>
+      {links[i]}
+    </div>
+  ));
+}
+

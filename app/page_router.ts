@@ -1,0 +1,164 @@
+// The route table: the one place where pages are made by name, with the
+// arguments each route takes.
+
+import { createElement as h, type ReactNode } from 'react';
+import { Platform } from '../platform/engine/platform';
+import { NavigatorState } from '../platform/ui/navigator';
+import { CupertinoPageRoute, MaterialPageRoute, type Route, type RouteSettings } from '../platform/ui/route';
+import { Global } from './global';
+import { SkinWatcher } from './m_color';
+import { Hostkittoast } from './utils/hostkittoast';
+import {
+  AndroidWindowMainPage,
+  BookMarkList,
+  ContactMe,
+  DonationPage,
+  MainPage,
+  PageBrowser,
+  PageCreateFolder,
+  PageCreateTags,
+  PageEpub,
+  PageFolderItem,
+  PageFoldersList,
+  PageMarkDown,
+  PageOfflineSettings,
+  PageSearch,
+  PageTagsList,
+  PreviewImageWidget,
+  PreviewPdfPage,
+  PreviewWeb,
+  PrivacyPage,
+  ReaderPage,
+  SearchOfflinePage,
+} from './page/stand_ins';
+
+type ArgMap = Record<string, unknown>;
+
+const isMap = (v: unknown): v is ArgMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is object => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+const isOptionalRecord = (v: unknown) => v === undefined || v === null || isRecord(v);
+const isOptionalRecordList = (v: unknown) => v === undefined || v === null || (Array.isArray(v) && v.every(isRecord));
+
+/** Which page "/" opens in this engine. */
+export function startPage(): ReactNode {
+  if (!Global.isMain) return h(AndroidWindowMainPage);
+  const refused = Global.sp.getBool('privacy_agree') === false;
+  if (refused && (Platform.isAndroid || Platform.isIOS)) return h(PrivacyPage, {});
+  return h(MainPage);
+}
+
+/**
+ * The page for `name` with `args`, or null when the table has none: an
+ * unknown name, or arguments of another kind than the route takes.
+ */
+export function pageFor(name: string | null | undefined, args: unknown): ReactNode | null {
+  switch (name) {
+    case '/':
+      return startPage();
+    case 'privacy':
+      return isMap(args) ? h(PrivacyPage, { arguments: args }) : null;
+    case 'pageBrowser':
+      if (args === undefined || args === null) return h(PageBrowser, { arguments: {} });
+      return isMap(args) ? h(PageBrowser, { arguments: args }) : null;
+    case 'previewImage': {
+      const map = args === undefined || args === null ? {} : args;
+      if (!isMap(map) || !Array.isArray(map.models) || !map.models.every(isRecord) || !Number.isInteger(map.index)) return null;
+      return h(PreviewImageWidget, { models: map.models, index: map.index as number });
+    }
+    case 'previewWeb':
+      return Number.isInteger(args) ? h(PreviewWeb, { id: args as number }) : null;
+    case 'previewPdf':
+      return isRecord(args) ? h(PreviewPdfPage, { model: args }) : null;
+    case 'contactMe':
+      return h(ContactMe);
+    case 'donation':
+      return h(DonationPage);
+    case 'reader':
+      return isRecord(args) ? h(ReaderPage, { model: args }) : null;
+    case 'tagsList':
+      return h(PageTagsList);
+    case 'tagsCreate':
+      return isOptionalRecord(args) ? h(PageCreateTags, { tag: (args as object | null | undefined) ?? null }) : null;
+    case 'folderList':
+      return isMap(args) && isOptionalText(args.parentPath) ? h(PageFoldersList, { parentPath: (args.parentPath as string | null | undefined) ?? null }) : null;
+    case 'folderCreate':
+      return isMap(args) && isOptionalRecord(args.model) && isOptionalText(args.parentPath)
+        ? h(PageCreateFolder, { model: (args.model as object | null | undefined) ?? null, parentPath: (args.parentPath as string | null | undefined) ?? null })
+        : null;
+    case 'folderItem':
+      return isRecord(args) ? h(PageFolderItem, { model: args }) : null;
+    case 'bookMark':
+      return h(BookMarkList);
+    case 'markdown':
+      if (!isMap(args) || !isOptionalText(args.title) || !isOptionalText(args.markdown) || !isOptionalRecord(args.model) || !isOptionalRecordList(args.models)) return null;
+      return h(PageMarkDown, {
+        title: (args.title as string | null | undefined) ?? null,
+        markdown: (args.markdown as string | null | undefined) ?? null,
+        model: (args.model as object | null | undefined) ?? null,
+        models: (args.models as object[] | null | undefined) ?? null,
+      });
+    case 'epub':
+      return isMap(args) && isOptionalRecord(args.model) ? h(PageEpub, { model: (args.model as object | null | undefined) ?? null }) : null;
+    case 'create_search':
+      return h(PageSearch, { arguments: args });
+    case 'search_offline':
+      return h(SearchOfflinePage);
+    case 'offline_settings':
+      return h(PageOfflineSettings);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Makes the route for a name. Each page is made once, here, and drawn inside
+ * its own theme watcher; the browser rises in with the platform's standard
+ * transition, every other page slides in from the right and can be swiped
+ * back from the left edge. Routes carry no settings: no code looks one up by name.
+ */
+export function onGenerateRoute(settings: RouteSettings): Route<any> | null {
+  const page = pageFor(settings.name, settings.arguments);
+  if (page === null) return null;
+  const builder = () => h(SkinWatcher, { builder: () => page });
+  return settings.name === 'pageBrowser' ? new MaterialPageRoute({ builder }) : new CupertinoPageRoute({ builder });
+}
+
+export const NavigatorStateExt = {
+  /** Closes the top route only when there is one to close. */
+  popExt(navigator: NavigatorState | null | undefined): void {
+    if (navigator?.canPop()) navigator.pop();
+  },
+
+  /**
+   * Opens the route named `url`. A name the table does not know (or arguments
+   * it does not take) opens nothing and says so in a toast.
+   */
+  pushUrl<T = unknown>(navigator: NavigatorState, url: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+    let route: Route<any>;
+    try {
+      route = navigator.makeRoute(url, options.arguments);
+    } catch (error) {
+      console.warn(`pushUrl(${url}):`, error);
+      Hostkittoast.showToast('页面不存在');
+      return Promise.resolve(undefined);
+    }
+    return navigator.push(route as Route<T>);
+  },
+};
+
+declare module '../platform/ui/navigator' {
+  interface NavigatorState {
+    /** Closes the top route only when there is one to close. */
+    popExt(): void;
+    /** Opens the route named `url` with `arguments`. */
+    pushUrl<T = unknown>(url: string, options?: { arguments?: unknown }): Promise<T | undefined>;
+  }
+}
+
+NavigatorState.prototype.popExt = function popExt(this: NavigatorState) {
+  NavigatorStateExt.popExt(this);
+};
+NavigatorState.prototype.pushUrl = function pushUrl<T>(this: NavigatorState, url: string, options?: { arguments?: unknown }) {
+  return NavigatorStateExt.pushUrl<T>(this, url, options);
+};
