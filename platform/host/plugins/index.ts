@@ -9,6 +9,7 @@ import { crashReportPlugin } from './crash_report';
 import { databasePlugin } from './database';
 import { defaultWebviewPlugin } from './webview';
 import { desktopWindowPlugin } from './desktop_window';
+import { permissionPlugin } from './permission';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -22,4 +23,5 @@ export const defaultPlugins: PluginFactory[] = [
   databasePlugin,
   defaultWebviewPlugin,
   desktopWindowPlugin,
+  permissionPlugin,
 ];
