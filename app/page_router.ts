@@ -3,11 +3,10 @@
 
 import { createElement as h, type ReactNode } from 'react';
 import { Platform } from '../platform/engine/platform';
-import { NavigatorState } from '../platform/ui/navigator';
 import { CupertinoPageRoute, MaterialPageRoute, type Route, type RouteSettings } from '../platform/ui/route';
 import { Global } from './global';
 import { SkinWatcher } from './m_color';
-import { Hostkittoast } from './utils/hostkittoast';
+import { NavigatorStateExt } from './navigator_ext';
 import {
   AndroidWindowMainPage,
   BookMarkList,
@@ -124,41 +123,4 @@ export function onGenerateRoute(settings: RouteSettings): Route<any> | null {
   return settings.name === 'pageBrowser' ? new MaterialPageRoute({ builder }) : new CupertinoPageRoute({ builder });
 }
 
-export const NavigatorStateExt = {
-  /** Closes the top route only when there is one to close. */
-  popExt(navigator: NavigatorState | null | undefined): void {
-    if (navigator?.canPop()) navigator.pop();
-  },
-
-  /**
-   * Opens the route named `url`. A name the table does not know (or arguments
-   * it does not take) opens nothing and says so in a toast.
-   */
-  pushUrl<T = unknown>(navigator: NavigatorState, url: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
-    let route: Route<any>;
-    try {
-      route = navigator.makeRoute(url, options.arguments);
-    } catch (error) {
-      console.warn(`pushUrl(${url}):`, error);
-      Hostkittoast.showToast('页面不存在');
-      return Promise.resolve(undefined);
-    }
-    return navigator.push(route as Route<T>);
-  },
-};
-
-declare module '../platform/ui/navigator' {
-  interface NavigatorState {
-    /** Closes the top route only when there is one to close. */
-    popExt(): void;
-    /** Opens the route named `url` with `arguments`. */
-    pushUrl<T = unknown>(url: string, options?: { arguments?: unknown }): Promise<T | undefined>;
-  }
-}
-
-NavigatorState.prototype.popExt = function popExt(this: NavigatorState) {
-  NavigatorStateExt.popExt(this);
-};
-NavigatorState.prototype.pushUrl = function pushUrl<T>(this: NavigatorState, url: string, options?: { arguments?: unknown }) {
-  return NavigatorStateExt.pushUrl<T>(this, url, options);
-};
+export { NavigatorStateExt };

@@ -17,12 +17,9 @@ export type DialogHandle<T> = Promise<T | undefined> & {
 };
 
 export function dialogHandle<T>(future: Promise<T | undefined>, route: DialogRoute<T> | null): DialogHandle<T> {
-  return Object.assign(future, {
-    close: (result?: T) => route?.close(result) ?? false,
-    get isOpen() {
-      return route?.isActive ?? false;
-    },
-  });
+  const handle = Object.assign(future, { close: (result?: T) => route?.close(result) ?? false });
+  Object.defineProperty(handle, 'isOpen', { get: () => route?.isActive ?? false });
+  return handle as DialogHandle<T>;
 }
 
 export function showLoadingDialog<T = unknown>(options: { context?: BuildContext | null; text?: string | null; isShowAd?: boolean; actions?: ReactNode[] } = {}): DialogHandle<T> {

@@ -13,7 +13,7 @@ import { Platform } from '../../platform/engine/platform';
 import { File } from '../../platform/engine/file';
 import { Global } from '../global';
 import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
-import { NavigatorStateExt } from '../page_router';
+import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
 import { MsgEvent, type IEvent } from '../utils/event';

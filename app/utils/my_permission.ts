@@ -3,7 +3,7 @@
 import { Permission } from '../../platform/engine/permission';
 import { Platform } from '../../platform/engine/platform';
 import { Global } from '../global';
-import { NavigatorStateExt } from '../page_router';
+import { NavigatorStateExt } from '../navigator_ext';
 import { CustomAction, showCommonDialog } from '../widget/common_widget';
 
 export const MyPermission = {

@@ -10,7 +10,7 @@ import { CircularProgressIndicator, Icon, type IconName } from '../../platform/u
 import { MediaQuery } from '../../platform/ui/binding';
 import { File } from '../../platform/engine/file';
 import { Global } from '../global';
-import { NavigatorStateExt } from '../page_router';
+import { NavigatorStateExt } from '../navigator_ext';
 import { IntExt } from '../ext/int_ext';
 
 const css = (c: number, opacity = 1) => cssColor(c, opacity);
