@@ -1,13 +1,13 @@
 // What start-up calls in the collection store and the device-storage channels.
-// STAND-IN: minimal until the stores (ResourcedDb, ReadDb, TagDb, BookMarkDb,
-// FolderDb), IntentChannel, SafChannel and backupToDocuments land; each call
-// is then replaced by the real one under the same name.
+// STAND-IN (IntentChannel, SafChannel, backupToDocuments): minimal until the
+// device-storage channels land; each is then replaced by the real one under
+// the same name. The five stores are the real ones.
 
-export const ResourcedDb = { instance: { openDb: async (): Promise<void> => undefined } };
-export const ReadDb = { instance: { openDb: async (): Promise<void> => undefined } };
-export const TagDb = { instance: { openDb: async (): Promise<void> => undefined } };
-export const BookMarkDb = { instance: { openDb: async (): Promise<void> => undefined } };
-export const FolderDb = { instance: { openDb: async (): Promise<void> => undefined } };
+export { ResourcedDb } from './db/resourced_db';
+export { ReadDb } from './db/read_db';
+export { TagDb } from './db/tag_db';
+export { BookMarkDb } from './db/book_mark_db';
+export { FolderDb } from './db/folder_db';
 
 export const IntentChannel = { init: (): void => undefined };
 

@@ -119,6 +119,15 @@ describe('Global.waitReady', () => {
     expect(order).toEqual([]);
   });
 
+  it('opens the five real stores', async () => {
+    await engine();
+    viewSize(824, 1720);
+    const { ResourcedDb, ReadDb, TagDb, BookMarkDb, FolderDb } = links;
+    for (const store of [ResourcedDb, ReadDb, TagDb, BookMarkDb, FolderDb]) store.resetForTesting();
+    await Global.waitReady();
+    for (const store of [ResourcedDb, ReadDb, TagDb, BookMarkDb, FolderDb]) expect(store.instance._db).not.toBeNull();
+  });
+
   it('a failing store, intent or folder step does not stop start-up', async () => {
     await engine();
     viewSize(824, 1720);
