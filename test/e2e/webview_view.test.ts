@@ -5,37 +5,18 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Host } from '../../platform/host/host';
-import { defaultPlugins } from '../../platform/host/plugins';
-import { startServer, type RunningServer } from '../../platform/host/server';
-import { findChromium, isRoot } from '../../platform/host/chromium_path';
-import { tempDir } from '../support/harness';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
+import { openPlatformViewFixture, type PlatformViewFixture } from '../support/platform_view_fixture';
 
-let home: string;
-let uiDir: string;
-let host: Host;
-let server: RunningServer;
 let site: FixtureSite;
-let browser: Browser;
+let fixture: PlatformViewFixture;
 let page: Page;
 
 const rows = Array.from({ length: 80 }, (_, i) => `<p style="margin:0;height:40px;border-bottom:1px solid #ccc">row ${i}</p>`).join('');
 
 beforeAll(async () => {
-  home = tempDir('quillbay-view-');
-  uiDir = path.join(home, 'ui');
-  await build({
-    configFile: false,
-    root: path.join(process.cwd(), 'test/e2e/fixtures/platform_view'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: uiDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-    oxc: { jsx: { runtime: 'automatic' } },
-  });
   site = await startFixtureSite({
     '/form': html(
       `<input id="field" style="display:block;box-sizing:border-box;width:100%;height:60px;font-size:20px;margin:0">${rows}
@@ -44,33 +25,16 @@ beforeAll(async () => {
       '<style>body { margin: 0 }</style>',
     ),
   });
-  host = new Host({ config: { home: path.join(home, 'data'), picturesDir: path.join(home, 'Pictures') }, plugins: defaultPlugins, quiet: true });
-  server = await startServer(host, { uiDir });
-  const executablePath = findChromium(process.env.QUILLBAY_CHROMIUM);
-  if (!executablePath) throw new Error('Chromium not found');
-  browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), args: ['--disable-background-networking'] });
-  const context = await browser.newContext({ viewport: { width: 420, height: 700 }, deviceScaleFactor: 1 });
-  page = await context.newPage();
-  await page.goto(`${server.engineUrl('main')}&page=${encodeURIComponent(site.url('/form'))}`);
-  await page.waitForFunction(() => (window.fixture?.frames() ?? 0) > 0, undefined, { timeout: 20_000 });
+  fixture = await openPlatformViewFixture(site.url('/form'));
+  page = fixture.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await server?.close();
+  await fixture?.close();
   await site?.close();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
-/** Runs a script in the web view's page (over the web view channels) and answers its value. */
-async function inPage(script: string): Promise<unknown> {
-  const reply = (await page.evaluate(
-    ([id, s]) => window.fixture.call('WebViewHostApi.evaluateJavascript', [id, s]),
-    [await page.evaluate(() => window.fixture.webViewId), script] as const,
-  )) as { result: string };
-  return JSON.parse(reply.result);
-}
+const inPage = (script: string) => fixture.inPage(script);
 
 async function viewBox() {
   const box = await page.locator('[data-view-type]').boundingBox();

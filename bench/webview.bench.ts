@@ -1,0 +1,177 @@
+// Web view figures on the real web engine: script round trips, captures,
+// input latency and frame rate of a shown web view, memory of hidden ones.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestHost } from '../test/support/harness';
+import { html, solidPng, startFixtureSite, type FixtureRoute, type FixtureSite } from '../test/support/fixture_site';
+import { openPlatformViewFixture } from '../test/support/platform_view_fixture';
+import { WebViewTestClient } from '../test/support/webview_client';
+import type { Figure } from './run';
+import { median, timeEach } from './util';
+
+function sitePages(): Record<string, FixtureRoute> {
+  const images = Array.from({ length: 20 }, (_, i) => `<img src="/img${i}.png" width="160" height="120">`).join('');
+  const routes: Record<string, FixtureRoute> = {
+    '/plain': html('<p>plain</p>'),
+    '/images': html(`<h1>Twenty images</h1><p>${'Some text. '.repeat(200)}</p>${images}`, '<style>img { display: inline-block }</style>'),
+    '/tall': html('<div style="height: 3000px; background: linear-gradient(#fff, #ccc)">tall page</div>', '<style>body { margin: 0 }</style>'),
+    // A box that changes colour on each key, and one that is always moving.
+    '/input': html(
+      `<div id="box" style="position:fixed;left:0;top:0;width:100px;height:100px;background:rgb(255,0,0)"></div>
+       <script>let on = false; addEventListener('keydown', () => { on = !on; box.style.background = on ? 'rgb(0,0,255)' : 'rgb(255,0,0)'; });</script>`,
+      '<style>body { margin: 0 }</style>',
+    ),
+    '/animate': html(
+      `<div id="mover" style="position:fixed;left:0;top:200px;width:60px;height:60px;background:#08f"></div>
+       <script>const m = document.getElementById('mover'); (function step(t) { m.style.left = (t / 5 % 300) + 'px'; requestAnimationFrame(step); })(0);</script>`,
+      '<style>body { margin: 0 }</style>',
+    ),
+  };
+  for (let i = 0; i < 20; i++) routes[`/img${i}.png`] = { headers: { 'content-type': 'image/png' }, body: solidPng(160, 120, [i * 12, 100, 200 - i * 8]) };
+  return routes;
+}
+
+/** Proportional set size (kB) of the Chromium whose profile is `profile`, over all its processes. */
+function chromiumPss(profile: string): number {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+  const ours = new Set(table.filter((p) => p.args.includes(profile)).map((p) => p.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of table) {
+      if (!ours.has(p.pid) && ours.has(p.ppid)) {
+        ours.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  let total = 0;
+  for (const pid of ours) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) total += Number(m[1]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
+async function hostFigures(site: FixtureSite): Promise<Figure[]> {
+  const t = await startTestHost();
+  const client = new WebViewTestClient(t.connect().messenger);
+  const file = (name: string) => path.join(t.home, 'support', 'bench', name);
+  try {
+    const wv = await client.createWebView();
+    await wv.open(site.url('/plain'));
+    await timeEach(50, () => wv.evaluate('"warm"'));
+    const evaluate = await timeEach(300, (i) => wv.evaluate(`"value ${i}"`));
+
+    await wv.open(site.url('/images'));
+    await new Promise((r) => setTimeout(r, 300));
+    await timeEach(3, (i) => wv.call('WebScreenshot.customAction', JSON.stringify({ method: 'saveWeb', filePath: file(`warm${i}.mht`) })));
+    const archive = await timeEach(20, (i) => wv.call('WebScreenshot.customAction', JSON.stringify({ method: 'saveWeb', filePath: file(`images${i}.mht`) })));
+
+    await wv.open(site.url('/tall'));
+    await timeEach(2, (i) => wv.call('WebScreenshot.screenshot', '', 'png', file(`warm${i}.png`)));
+    const screenshot = await timeEach(10, (i) => wv.call('WebScreenshot.screenshot', '', 'png', file(`tall${i}.png`)));
+
+    // Memory: hidden web views showing a simple page, each on a host of its own.
+    const profile = t.host.dirs.webProfile;
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = chromiumPss(profile);
+    const extra = 6;
+    for (let i = 0; i < extra; i++) {
+      const hidden = await client.createWebView();
+      await hidden.open(site.urlAt(`site${i}.localhost`, '/plain'));
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = chromiumPss(profile);
+
+    return [
+      { name: 'evaluateJavascript round trip (Node engine), median', value: median(evaluate), unit: 'ms', target: '<= 10' },
+      { name: '"saveWeb" of a page with 20 images, median', value: median(archive), unit: 'ms', target: '<= 200' },
+      { name: 'full-page screenshot of a 3,000 px page, median', value: median(screenshot), unit: 'ms', target: '<= 400' },
+      { name: 'memory per extra hidden web view (PSS)', value: (after - before) / extra / 1024, unit: 'MB', target: '<= 40' },
+    ];
+  } finally {
+    await t.close();
+  }
+}
+
+async function shownFigures(site: FixtureSite): Promise<Figure[]> {
+  const fixture = await openPlatformViewFixture(site.url('/input'));
+  const { page } = fixture;
+  try {
+    // The script round trip as the app makes it: from the UI engine in Chromium, over the socket.
+    const evaluate = (await page.evaluate(async () => {
+      const id = window.fixture.webViewId;
+      const times: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const t = performance.now();
+        await window.fixture.call('WebViewHostApi.evaluateJavascript', [id, `"value ${i}"`]);
+        if (i >= 50) times.push(performance.now() - t);
+      }
+      return times;
+    })) as number[];
+
+    // Input to the first drawn frame that shows its effect: a key turns the box blue or red.
+    const box = (await page.locator('[data-view-type]').boundingBox())!;
+    await page.mouse.click(box.x + 200, box.y + 300);
+    await page.evaluate(() => {
+      const root = document.querySelector<HTMLElement>('[data-view-type]')!;
+      const canvas = root.querySelector('canvas')!;
+      const ctx = canvas.getContext('2d')!;
+      const state = { expected: '', start: 0, latencies: [] as number[] };
+      (window as unknown as { latency: typeof state }).latency = state;
+      addEventListener('keydown', () => (state.start = performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (!state.expected) return;
+        const [r, , b] = ctx.getImageData(50, 50, 1, 1).data;
+        const shown = b > 200 && r < 50 ? 'blue' : r > 200 && b < 50 ? 'red' : '';
+        if (shown === state.expected) {
+          state.latencies.push(performance.now() - state.start);
+          state.expected = '';
+        }
+      }).observe(root, { attributes: true, attributeFilter: ['data-frames'] });
+    });
+    let blue = true;
+    for (let i = 0; i < 40; i++) {
+      await page.evaluate((c) => ((window as unknown as { latency: { expected: string } }).latency.expected = c), blue ? 'blue' : 'red');
+      await page.keyboard.press('a');
+      await page.waitForFunction(() => (window as unknown as { latency: { expected: string } }).latency.expected === '', undefined, { timeout: 5000 });
+      blue = !blue;
+      await page.waitForTimeout(50);
+    }
+    const latencies = (await page.evaluate(() => (window as unknown as { latency: { latencies: number[] } }).latency.latencies)) as number[];
+
+    // Frames drawn per second while the page animates.
+    await fixture.inPage(`location.href = ${JSON.stringify(site.url('/animate'))}; 1`);
+    await page.waitForTimeout(1500);
+    const f0 = await page.evaluate(() => window.fixture.frames());
+    await page.waitForTimeout(3000);
+    const fps = ((await page.evaluate(() => window.fixture.frames())) - f0) / 3;
+
+    return [
+      { name: 'evaluateJavascript round trip (UI engine in Chromium), median', value: median(evaluate), unit: 'ms', target: '<= 10' },
+      { name: 'input to the first frame showing its effect, median', value: median(latencies.slice(5)), unit: 'ms', target: '<= 60' },
+      { name: 'frames drawn per second while the page animates', value: fps, unit: '/s', target: '>= 30' },
+    ];
+  } finally {
+    await fixture.close();
+  }
+}
+
+export default async function (): Promise<Figure[]> {
+  const site = await startFixtureSite(sitePages());
+  try {
+    return [...(await hostFigures(site)), ...(await shownFigures(site))];
+  } finally {
+    await site.close();
+  }
+}
