@@ -10,6 +10,10 @@ export interface WindowOptions {
   y?: number;
   chromium?: string;
   extraArgs?: string[];
+  /** Runs without a visible window (there is no display). */
+  headless?: boolean;
+  /** Opens the DevTools pipe on file descriptors 3 and 4 (see CdpPipe). */
+  debugPipe?: boolean;
 }
 
 /** True when there is a desktop to open a window on. */
@@ -33,7 +37,9 @@ export function openAppWindow(options: WindowOptions): ChildProcess {
     // The app's own page is Chinese by design; no offer to translate it.
     '--disable-features=Translate',
     ...(isRoot() ? ['--no-sandbox'] : []),
+    ...(options.headless ? ['--headless'] : []),
+    ...(options.debugPipe ? ['--remote-debugging-pipe'] : []),
     ...(options.extraArgs ?? []),
   ];
-  return spawn(executable, args, { stdio: 'ignore' });
+  return spawn(executable, args, { stdio: options.debugPipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
 }

@@ -50,6 +50,8 @@ export class Host implements HostContext {
   readonly webEngine: WebEngine;
   /** A random secret made at every start; engines present it when they connect. */
   readonly token = crypto.randomBytes(24).toString('base64url');
+  /** The address that opens a UI engine of `role`, once the server listens (null without one). */
+  engineUrl: ((role: EngineRole) => string) | null = null;
   private readonly plugins: HostPlugin[] = [];
   private readonly sessions = new Set<EngineSession>();
   private nextSessionId = 1;

@@ -9,7 +9,7 @@ export class PathRefusedError extends Error {
 }
 
 /** Resolves symbolic links in the longest part of `p` that exists. */
-function realPathOfExisting(p: string): string {
+export function realPathOfExisting(p: string): string {
   let current = p;
   const rest: string[] = [];
   for (;;) {
@@ -25,7 +25,7 @@ function realPathOfExisting(p: string): string {
   }
 }
 
-function inside(child: string, parent: string): boolean {
+export function inside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }

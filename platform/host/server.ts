@@ -149,10 +149,14 @@ export async function startServer(host: Host, options: ServerOptions): Promise<R
   allowedOrigins.add(origin);
   allowedOrigins.add(`http://localhost:${port}`);
 
+  const engineUrl = (role: EngineRole = 'main') =>
+    `${origin}/${role === 'window' ? 'window' : ''}?token=${encodeURIComponent(host.token)}${role === 'window' ? '&engine=window' : ''}`;
+  host.engineUrl = engineUrl;
+
   return {
     port,
     origin,
-    engineUrl: (role = 'main') => `${origin}/${role === 'window' ? 'window' : ''}?token=${encodeURIComponent(host.token)}${role === 'window' ? '&engine=window' : ''}`,
+    engineUrl,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

@@ -10,6 +10,10 @@ import { databasePlugin } from './database';
 import { defaultWebviewPlugin } from './webview';
 import { desktopWindowPlugin } from './desktop_window';
 import { permissionPlugin } from './permission';
+import { safPlugin } from './saf';
+import { mediaStorePlugin } from './media_store';
+import { intentPlugin } from './intent';
+import { floatingWindowPlugin } from './floating_window';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -24,4 +28,8 @@ export const defaultPlugins: PluginFactory[] = [
   defaultWebviewPlugin,
   desktopWindowPlugin,
   permissionPlugin,
+  safPlugin,
+  mediaStorePlugin,
+  intentPlugin,
+  floatingWindowPlugin,
 ];
