@@ -3,7 +3,7 @@
 
 import type { Database, Transaction } from '../../platform/engine/database';
 import { readResourceFromRow, ReadResourceModel } from './model/read_resource_model';
-import { inTransaction, openStoreDatabase, similarUrlQuery } from './store_support';
+import { inTransaction, longText, openStoreDatabase, similarUrlQuery } from './store_support';
 
 export const CREATE_READ_RESOURCE =
   'CREATE TABLE ReadResource (id INTEGER PRIMARY KEY,catalogUrl TEXT,catalogs TEXT,type TEXT,filePaths TEXT,contentJs TEXT,catalogLength INTEGER,title TEXT,status INTEGER,bookUrl TEXT,likesCatalogsKey TEXT,revertCatalog INTEGER,mode INTEGER)';
@@ -49,12 +49,12 @@ export class ReadDb {
   insertReadResource(book: ReadResourceModel): Promise<number> {
     return this.run((txn) =>
       txn.rawInsert(
-        'INSERT INTO ReadResource (catalogs, contentJs, catalogLength, filePaths, type, title, status, catalogUrl, revertCatalog, mode, bookUrl, likesCatalogsKey) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO ReadResource (catalogs, contentJs, catalogLength, filePaths, type, title, status, catalogUrl, revertCatalog, mode, bookUrl, likesCatalogsKey) VALUES (CAST(? AS TEXT), CAST(? AS TEXT), ?, CAST(? AS TEXT), ?, ?, ?, ?, ?, ?, ?, ?)',
         [
-          book.catalogs,
-          book.contentJs,
+          longText(book.catalogs),
+          longText(book.contentJs),
           book.catalogLength,
-          book.filePaths,
+          longText(book.filePaths),
           book.type,
           book.title,
           book.status ?? 0,
@@ -72,13 +72,13 @@ export class ReadDb {
   updateReadModel(book: ReadResourceModel): Promise<void> {
     return this.run(async (txn) => {
       await txn.rawUpdate(
-        'UPDATE ReadResource SET filePaths = ?, contentJs = ?, type = ?, title = ?, catalogs = ?, catalogLength = ?, status = ?, catalogUrl = ?, revertCatalog = ?, mode = ?, bookUrl = ?, likesCatalogsKey = ? WHERE id = ?',
+        'UPDATE ReadResource SET filePaths = CAST(? AS TEXT), contentJs = CAST(? AS TEXT), type = ?, title = ?, catalogs = CAST(? AS TEXT), catalogLength = ?, status = ?, catalogUrl = ?, revertCatalog = ?, mode = ?, bookUrl = ?, likesCatalogsKey = ? WHERE id = ?',
         [
-          book.filePaths,
-          book.contentJs,
+          longText(book.filePaths),
+          longText(book.contentJs),
           book.type,
           book.title,
-          book.catalogs,
+          longText(book.catalogs),
           book.catalogLength,
           book.status,
           book.catalogUrl,

@@ -2,7 +2,7 @@
 // saved item with the naming, placement and one-copy rules, rewrites and
 // deletes items (with their files) and answers the queries the app asks.
 
-import type { Database, Row, Transaction } from '../../platform/engine/database';
+import type { Database, Row, Table, Transaction } from '../../platform/engine/database';
 import { File } from '../../platform/engine/file';
 import { isWithin } from '../../platform/engine/path';
 import { CrashReport } from '../../platform/engine/crash_report';
@@ -86,7 +86,7 @@ export class ResourcedDb {
   }
 
   private select(where: string, args: (string | number | null)[], extra = ''): Promise<OfflineResourceModel[]> {
-    return this.run(async (txn) => (await txn.rawQuery(`SELECT * FROM ${TABLE} WHERE ${where}${extra}`, args)).map(ResourcedDb.newOfflineResModel));
+    return this.run(async (txn) => records(await txn.rawQueryTable(`SELECT * FROM ${TABLE} WHERE ${where}${extra}`, args)));
   }
 
   /**
@@ -116,24 +116,24 @@ export class ResourcedDb {
         replaced = [];
       }
     }
-    const replacedIds = new Set(replaced.map((m) => m.id));
-    const others = (models: OfflineResourceModel[]) => models.filter((m) => !replacedIds.has(m.id)).length;
+    const replacedIds = replaced.map((m) => m.id).filter((id): id is number => id !== null);
 
     let uniqueTitle = title;
     if (title !== null && title !== undefined) {
       try {
-        const exact = others(await this.queryEqualsByTitle(title));
+        const exact = await this.countTitles('title =?', [title], replacedIds);
         if (exact > 0) {
           let count = exact;
           try {
-            count = others(await this.queryLikeByTitle(title));
+            const like = titleCondition(title, null);
+            count = await this.countTitles(like.where, like.args, replacedIds);
           } catch {
             // The number of exact matches stands in.
           }
           // Count up from the first candidate until no other item bears the title.
           let candidate = `${title}_${count}`;
           try {
-            while (others(await this.queryEqualsByTitle(candidate)) > 0) candidate = `${title}_${++count}`;
+            while ((await this.countTitles('title =?', [candidate], replacedIds)) > 0) candidate = `${title}_${++count}`;
           } catch {
             // Keep the candidate reached.
           }
@@ -254,7 +254,7 @@ export class ResourcedDb {
 
   /** Every item with exactly this title (case-sensitive). */
   queryEqualsByTitle(title: string | null): Promise<OfflineResourceModel[]> {
-    return this.run(async (txn) => (await txn.rawQuery(`SELECT * FROM ${TABLE} where title =?`, [title])).map(ResourcedDb.newOfflineResModel));
+    return this.run(async (txn) => records(await txn.rawQueryTable(`SELECT * FROM ${TABLE} where title =?`, [title])));
   }
 
   /**
@@ -264,30 +264,49 @@ export class ResourcedDb {
    */
   async queryLikeByTitle(text: string, options: { sort?: string; type?: string | null } = {}): Promise<OfflineResourceModel[]> {
     const sort = sortWord(options.sort ?? 'ASC');
-    const pieces = text.split(' ');
-    const patterns = [text, ...(pieces.length >= 2 ? pieces : [])].map((p) => `%${escapeLike(p)}%`);
-    let sql = `SELECT * FROM ${TABLE} WHERE (${patterns.map(() => `title LIKE ? ${LIKE_ESCAPE}`).join(' OR ')})`;
-    const args: string[] = [...patterns];
-    if (options.type !== undefined && options.type !== null) {
-      sql += ' AND type = ?';
-      args.push(options.type);
-    }
-    sql += ` ORDER BY createTime ${sort}`;
-    return this.run(async (txn) => (await txn.rawQuery(sql, args)).map(ResourcedDb.newOfflineResModel));
+    const { where, args } = titleCondition(text, options.type ?? null);
+    const sql = `SELECT * FROM ${TABLE} WHERE ${where} ORDER BY createTime ${sort}`;
+    return this.run(async (txn) => records(await txn.rawQueryTable(sql, args)));
+  }
+
+  /** How many rows meet `where`, leaving out the rows about to be replaced (the counts of the title rule). */
+  private countTitles(where: string, args: string[], leaveOut: number[]): Promise<number> {
+    let sql = `SELECT count(*) AS n FROM ${TABLE} WHERE (${where})`;
+    if (leaveOut.length) sql += ` AND id NOT IN (${leaveOut.map(() => '?').join(', ')})`;
+    return this.run(async (txn) => Number((await txn.rawQuery(sql, [...args, ...leaveOut]))[0].n));
   }
 
   /** Active items stored for pages like `url`: same scheme, host and port, one path segment equal. */
   queryLikeByUrl(url: string | null): Promise<OfflineResourceModel[]> {
     const { sql, args } = similarUrlQuery(TABLE, 'url', 1, url);
-    return this.run(async (txn) => (await txn.rawQuery(sql, args)).map(ResourcedDb.newOfflineResModel));
+    return this.run(async (txn) => records(await txn.rawQueryTable(sql, args)));
   }
 
   /** Every item by id, newest first unless asked otherwise. */
   async queryAll(options: { orderBy?: string } = {}): Promise<OfflineResourceModel[]> {
     const sql = `SELECT * FROM ${TABLE} ORDER BY id ${sortWord(options.orderBy ?? 'DESC')}`;
-    return this.run(async (txn) => (await txn.rawQuery(sql)).map(ResourcedDb.newOfflineResModel));
+    return this.run(async (txn) => records(await txn.rawQueryTable(sql)));
   }
 }
+
+/**
+ * The title search: the title contains the whole text or, for a text with
+ * spaces, any one of its pieces (empty pieces included); `type` applies to
+ * all of it. The text matches literally; ASCII letters match in either case.
+ */
+function titleCondition(text: string, type: string | null): { where: string; args: string[] } {
+  const pieces = text.split(' ');
+  const patterns = [text, ...(pieces.length >= 2 ? pieces : [])].map((p) => `%${escapeLike(p)}%`);
+  let where = `(${patterns.map(() => `title LIKE ? ${LIKE_ESCAPE}`).join(' OR ')})`;
+  const args = [...patterns];
+  if (type !== null) {
+    where += ' AND type = ?';
+    args.push(type);
+  }
+  return { where, args };
+}
+
+const records = (table: Table) => OfflineResourceModel.readTable(table, TABLE);
 
 function reportInsertFailure(error: unknown): void {
   const text = error instanceof Error ? error.message : String(error);

@@ -98,3 +98,14 @@ export function inTransaction<T>(db: Database | null, what: string, body: (txn: 
   if (!db) return Promise.reject(new DatabaseNotOpenError(what));
   return db.transaction(body);
 }
+
+const utf8 = new TextEncoder();
+
+/**
+ * A text bound to a `CAST(? AS TEXT)` placeholder. A long text goes as its
+ * UTF-8 bytes, which SQLite takes as the same text, so the host need not
+ * decode it first (a long book's chapter lists are saved often).
+ */
+export function longText(value: string | null): string | Uint8Array | null {
+  return value !== null && value.length > 4096 ? utf8.encode(value) : value;
+}

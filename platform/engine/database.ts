@@ -75,15 +75,23 @@ function bindable(v: SqlArgument): SqlValue {
   return v;
 }
 
+/** A result as its column names and one list of values per row, in column order. */
+export type Table = { columns: string[]; rows: Row[string][][] };
+
+function toTable(result: QueryResult): Table {
+  const rows = result.json !== undefined ? (JSON.parse(result.json) as Row[string][][]) : ((result.rows ?? []) as Row[string][][]);
+  return { columns: result.columns, rows };
+}
+
 function toRows(result: QueryResult): Row[] {
-  const { columns, rows } = result;
+  const { columns, rows } = toTable(result);
   const out: Row[] = new Array(rows.length);
   const n = columns.length;
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r];
     const row: Row = {};
     for (let i = 0; i < n; i++) {
-      row[columns[i]] = values[i] as Row[string];
+      row[columns[i]] = values[i];
     }
     out[r] = row;
   }
@@ -149,6 +157,11 @@ export abstract class DatabaseExecutor {
 
   async rawQuery(sql: string, args: SqlArgument[] = []): Promise<Row[]> {
     return toRows(await this.call('query', sql, args));
+  }
+
+  /** Like `rawQuery`, with the rows as lists of values (quicker where many rows become records). */
+  async rawQueryTable(sql: string, args: SqlArgument[] = []): Promise<Table> {
+    return toTable(await this.call('query', sql, args));
   }
 
   query(table: string, options: QueryOptions = {}): Promise<Row[]> {

@@ -88,3 +88,21 @@ describe('FileExt.isWriteSuccess', () => {
     expect(Date.now() - start).toBeGreaterThanOrEqual(200);
   });
 });
+
+describe('filesExist', () => {
+  it('answers for many paths at once, confined like every file operation', async () => {
+    const { filesExist } = await import('../../platform/engine/file');
+    const inside = path.join(t.data, 'a.txt');
+    fs.writeFileSync(inside, 'x');
+    const outside = path.join(path.dirname(t.home), `outside-${path.basename(t.home)}.txt`);
+    fs.writeFileSync(outside, 'x');
+    fs.symlinkSync(outside, path.join(t.data, 'out-link.txt'));
+    fs.symlinkSync(inside, path.join(t.data, 'in-link.txt'));
+    try {
+      const asked = [inside, path.join(t.data, 'in-link.txt'), path.join(t.data, 'out-link.txt'), outside, path.join(t.data, 'none.txt'), t.data, `${t.data}/../offline/a.txt`, 'a.txt'];
+      expect(await filesExist(asked)).toEqual([true, true, false, false, false, false, false, false]);
+    } finally {
+      fs.rmSync(outside);
+    }
+  });
+});

@@ -77,6 +77,19 @@ describe('books', () => {
     expect((await db.queryResourceById(await db.insertReadResource(book('b', { status: 1 })))).status).toBe(1);
   });
 
+  it('keeps long chapter lists exactly, as text', async () => {
+    const long = JSON.stringify(Array.from({ length: 3000 }, (_, i) => ({ href: `https://a.com/${i}?q="%_\\`, text: `第${i}章 😀 ${'长'.repeat(3)}` })));
+    const b = book('long', { catalogs: long, filePaths: long.replace(/href/g, 'x') });
+    const id = await db.insertReadResource(b);
+    const stored = await db.queryResourceById(id);
+    expect([stored.catalogs, stored.filePaths]).toEqual([b.catalogs, b.filePaths]);
+    stored.catalogs = long + ' ';
+    await db.updateReadModel(stored);
+    expect((await db.queryResourceById(id)).catalogs).toBe(long + ' ');
+    const types = await db._db!.rawQuery('SELECT typeof(catalogs) AS c, typeof(filePaths) AS f, typeof(contentJs) AS j FROM ReadResource');
+    expect(types).toEqual([{ c: 'text', f: 'text', j: 'text' }]);
+  });
+
   it('rewrites a whole row, and nothing for a book without id or row', async () => {
     const stored = await db.queryResourceById(await db.insertReadResource(book('a')));
     stored.title = '新';

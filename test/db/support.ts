@@ -29,7 +29,6 @@ export function undoReadOnly(): void {
 
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { vi } from 'vitest';
 import { startTestHost, type TestHost } from '../support/harness';
 import { SharedPreferences } from '../../platform/engine/preferences';
 import { Global } from '../../app/global';
@@ -60,15 +59,17 @@ export async function startStoreHost(): Promise<StoreHost> {
   Global.cachePath = data;
   OfflineDefaultSettings.reset();
   for (const store of [ResourcedDb, ReadDb, FolderDb, TagDb, BookMarkDb]) store.resetForTesting();
+  // The stores write their debug log with console.log; keep the lines to look at.
   const log: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.map(String).join(' ')));
+  const consoleLog = console.log;
+  console.log = (...args: unknown[]) => void log.push(args.map(String).join(' '));
   const close = t.close;
   return Object.assign(t, {
     data,
     databases: path.join(t.home, 'databases'),
     log,
     async close() {
-      vi.restoreAllMocks();
+      console.log = consoleLog;
       undoReadOnly();
       await close();
     },

@@ -13,10 +13,21 @@ function describe(v: unknown): string {
 
 /** A text or null (an absent key counts as null). */
 export function textOrNull(source: Source, key: string, where: string): string | null {
-  const v = source[key];
+  return textValue(source[key], key, where);
+}
+
+/** `v` when it is a text or null (undefined counts as null). */
+export function textValue(v: unknown, key: string, where: string): string | null {
+  if (typeof v === 'string') return v;
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`${where}.${key}: expected a text, got ${describe(v)}`);
-  return v;
+  throw new TypeError(`${where}.${key}: expected a text, got ${describe(v)}`);
+}
+
+/** `v` when it is an exact integer or null (undefined counts as null). */
+export function intValue(v: unknown, key: string, where: string): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (v === undefined || v === null) return null;
+  throw new TypeError(`${where}.${key}: expected an integer, got ${describe(v)}`);
 }
 
 /** A text, never null. */
@@ -28,10 +39,7 @@ export function text(source: Source, key: string, where: string): string {
 
 /** An integer (exact, so within 2^53) or null. */
 export function intOrNull(source: Source, key: string, where: string): number | null {
-  const v = source[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`${where}.${key}: expected an integer, got ${describe(v)}`);
-  return v;
+  return intValue(source[key], key, where);
 }
 
 /** An integer, never null. */

@@ -1,7 +1,7 @@
 // One saved item: a captured file or a stored page rule of a site. On disk it
 // is one row of `OfflineResource` in offline.db; in backups it is the JSON form.
 
-import { intHash, intOrNull, list, object, textHash, textOrNull, type Source } from './kinds';
+import { intHash, intValue, list, object, textHash, textValue, type Source } from './kinds';
 
 /** The kinds of capture a user can ask for; only the member names are used. */
 export enum OfflineType {
@@ -99,14 +99,20 @@ export class OfflineResourceModel {
   /** Reads the JSON form; a missing or null status gives 0, a value of the wrong kind a TypeError. */
   static fromJson(json: unknown): OfflineResourceModel {
     const map = object(json, 'OfflineResourceModel');
-    const m = readFields(map, 'OfflineResourceModel');
+    const m = OfflineResourceModel.read(map, 'OfflineResourceModel');
     m.status ??= 0;
     return m;
   }
 
   /** @internal The thirteen stored fields of a row or JSON object, each checked for its kind. */
   static read(source: Source, where: string): OfflineResourceModel {
-    return readFields(source, where);
+    return build((i) => source[FIELDS[i]], where);
+  }
+
+  /** @internal The rows of a result (lists of values in column order) as records, checked like `read`. */
+  static readTable(table: { columns: string[]; rows: unknown[][] }, where: string): OfflineResourceModel[] {
+    const at = FIELDS.map((name) => table.columns.indexOf(name));
+    return table.rows.map((row) => build((i) => (at[i] < 0 ? undefined : row[at[i]]), where));
   }
 
   toJson(): OfflineResourceJson {
@@ -158,20 +164,23 @@ export class OfflineResourceModel {
   }
 }
 
-function readFields(s: Source, where: string): OfflineResourceModel {
+const FIELDS = ['url', 'webUrl', 'filePath', 'type', 'title', 'id', 'injectJsContents', 'status', 'tags', 'tagsTitle', 'createTime', 'folderPath', 'sourceCodePath'];
+
+/** A record from the stored fields, `get(i)` giving the value of FIELDS[i]. */
+function build(get: (i: number) => unknown, w: string): OfflineResourceModel {
   return new OfflineResourceModel({
-    url: textOrNull(s, 'url', where),
-    webUrl: textOrNull(s, 'webUrl', where),
-    filePath: textOrNull(s, 'filePath', where),
-    type: textOrNull(s, 'type', where),
-    title: textOrNull(s, 'title', where),
-    id: intOrNull(s, 'id', where),
-    injectJsContents: textOrNull(s, 'injectJsContents', where),
-    status: intOrNull(s, 'status', where),
-    tags: textOrNull(s, 'tags', where),
-    tagsTitle: textOrNull(s, 'tagsTitle', where),
-    createTime: intOrNull(s, 'createTime', where),
-    folderPath: textOrNull(s, 'folderPath', where),
-    sourceCodePath: textOrNull(s, 'sourceCodePath', where),
+    url: textValue(get(0), 'url', w),
+    webUrl: textValue(get(1), 'webUrl', w),
+    filePath: textValue(get(2), 'filePath', w),
+    type: textValue(get(3), 'type', w),
+    title: textValue(get(4), 'title', w),
+    id: intValue(get(5), 'id', w),
+    injectJsContents: textValue(get(6), 'injectJsContents', w),
+    status: intValue(get(7), 'status', w),
+    tags: textValue(get(8), 'tags', w),
+    tagsTitle: textValue(get(9), 'tagsTitle', w),
+    createTime: intValue(get(10), 'createTime', w),
+    folderPath: textValue(get(11), 'folderPath', w),
+    sourceCodePath: textValue(get(12), 'sourceCodePath', w),
   });
 }

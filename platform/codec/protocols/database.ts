@@ -11,7 +11,12 @@ export type SqlValue = null | number | bigint | string | Uint8Array | Float64;
 /** `begin` modes, as SQLite names them. */
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
-export type QueryResult = { columns: string[]; rows: SqlValue[][] };
+/**
+ * Rows as lists of values in column order. When every value is a text, null
+ * or an exact number, the rows come as one JSON text instead (`json`), which
+ * is several times quicker to carry than many small values.
+ */
+export type QueryResult = { columns: string[]; rows?: SqlValue[][]; json?: string };
 export type RunResult = { changes: number; lastInsertId: number | bigint };
 
 /** Error codes besides SQLite's own result codes ("SQLITE_ERROR", "SQLITE_CONSTRAINT_UNIQUE" ...). */

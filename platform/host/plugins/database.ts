@@ -248,8 +248,21 @@ export function databasePlugin(ctx: HostContext): HostPlugin {
             return { columns: [], rows: [] };
           }
           const rows = stmt.all(...binds) as unknown[][];
-          for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = outValue(row[i]);
-          return { columns, rows: rows as SqlValue[][] };
+          let plain = true;
+          for (const row of rows) {
+            for (let i = 0; i < row.length; i++) {
+              const v = row[i];
+              if (typeof v === 'string' || v === null) continue;
+              if (typeof v === 'bigint' && v <= MAX_SAFE && v >= MIN_SAFE) {
+                row[i] = Number(v);
+                continue;
+              }
+              // Blobs, large integers and REAL values keep their exact kind on the codec path.
+              plain = false;
+              row[i] = outValue(v);
+            }
+          }
+          return plain && rows.length > 0 ? { columns, json: JSON.stringify(rows) } : { columns, rows: rows as SqlValue[][] };
         });
 
       const doRun = (c: Connection, sql: string, args: unknown): RunResult =>

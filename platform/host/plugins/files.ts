@@ -90,19 +90,33 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
         }),
         existsAll: ({ paths, type }) => {
           if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw invalidArgument('argument "paths" must be a list of texts');
-          // One synchronous stat each: for thousands of small checks this is far quicker than a round trip per path.
+          // Thousands of checks in one call: each folder is resolved once, each entry costs one lstat;
+          // only a link needs the full resolution (it may point outside the allowed folders).
+          const folders = new Map<string, string | null>();
+          const folderOf = (dir: string) => {
+            if (!folders.has(dir)) {
+              try {
+                folders.set(dir, roots.resolve(dir));
+              } catch {
+                folders.set(dir, null);
+              }
+            }
+            return folders.get(dir)!;
+          };
+          const kindOk = (s: fs.Stats) => (type === 'directory' ? s.isDirectory() : type === 'any' ? true : s.isFile());
           return paths.map((requested) => {
-            let resolved: string;
+            if (!path.isAbsolute(requested) || requested.includes('\0') || requested.split(/[\\/]+/).includes('..')) return false;
+            const folder = folderOf(path.dirname(path.resolve(requested)));
+            if (folder === null) return false;
+            const entry = fs.lstatSync(path.join(folder, path.basename(requested)), { throwIfNoEntry: false });
+            if (!entry) return false;
+            if (!entry.isSymbolicLink()) return kindOk(entry);
             try {
-              resolved = roots.resolve(requested);
+              const target = fs.statSync(roots.resolve(requested), { throwIfNoEntry: false });
+              return target ? kindOk(target) : false;
             } catch {
               return false;
             }
-            const s = fs.statSync(resolved, { throwIfNoEntry: false });
-            if (!s) return false;
-            if (type === 'directory') return s.isDirectory();
-            if (type === 'any') return true;
-            return s.isFile();
           });
         },
         length: guarded(roots, 'read the length of', async (p) => (await fs.promises.stat(p)).size),
