@@ -8,6 +8,9 @@ import { startTestHost } from '../test/support/harness';
 import { html, solidPng, startFixtureSite, type FixtureRoute, type FixtureSite } from '../test/support/fixture_site';
 import { openPlatformViewFixture } from '../test/support/platform_view_fixture';
 import { WebViewTestClient } from '../test/support/webview_client';
+import { mountWebView } from '../test/support/webview_mount';
+import { AutoMediaPlaybackPolicy, JavascriptMode } from '../app/webpane';
+import { resetWebViewBridgeForTesting } from '../app/webpane_android';
 import type { Figure } from './run';
 import { median, timeEach } from './util';
 
@@ -104,6 +107,35 @@ async function hostFigures(site: FixtureSite): Promise<Figure[]> {
   }
 }
 
+/** The round trip as app code sees it: through WebViewController, the Android controller and the proxies. */
+async function appControllerFigures(site: FixtureSite): Promise<Figure[]> {
+  const t = await startTestHost();
+  try {
+    await t.connectDefault();
+    resetWebViewBridgeForTesting();
+    let loaded!: () => void;
+    const finished = new Promise<void>((resolve) => (loaded = resolve));
+    const { controller, unmount } = await mountWebView({
+      onWebViewCreated: () => undefined,
+      initialUrl: site.url('/plain'),
+      javascriptMode: JavascriptMode.unrestricted,
+      onPageStarted: () => undefined,
+      onPageFinished: () => loaded(),
+      onProgress: () => undefined,
+      onWebResourceError: () => undefined,
+      initialMediaPlaybackPolicy: AutoMediaPlaybackPolicy.always_allow,
+      backgroundColor: 0xffffffff,
+    });
+    await finished;
+    await timeEach(50, () => controller.evaluateJavascript('"warm"'));
+    const evaluate = await timeEach(300, (i) => controller.evaluateJavascript(`JSON.stringify({ n: ${i}, title: document.title })`));
+    unmount();
+    return [{ name: 'evaluateJavascript via the app’s WebViewController, median', value: median(evaluate), unit: 'ms', target: '<= 10' }];
+  } finally {
+    await t.close();
+  }
+}
+
 async function shownFigures(site: FixtureSite): Promise<Figure[]> {
   const fixture = await openPlatformViewFixture(site.url('/input'));
   const { page } = fixture;
@@ -170,7 +202,7 @@ async function shownFigures(site: FixtureSite): Promise<Figure[]> {
 export default async function (): Promise<Figure[]> {
   const site = await startFixtureSite(sitePages());
   try {
-    return [...(await hostFigures(site)), ...(await shownFigures(site))];
+    return [...(await hostFigures(site)), ...(await appControllerFigures(site)), ...(await shownFigures(site))];
   } finally {
     await site.close();
   }
