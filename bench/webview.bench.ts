@@ -129,7 +129,7 @@ async function appControllerFigures(site: FixtureSite): Promise<Figure[]> {
     await finished;
     await timeEach(50, () => controller.evaluateJavascript('"warm"'));
     const evaluate = await timeEach(300, (i) => controller.evaluateJavascript(`JSON.stringify({ n: ${i}, title: document.title })`));
-    unmount();
+    await unmount();
     return [{ name: 'evaluateJavascript via the app’s WebViewController, median', value: median(evaluate), unit: 'ms', target: '<= 10' }];
   } finally {
     await t.close();

@@ -20,8 +20,8 @@ export interface MountedWebView {
   webViewId: number;
   /** Applies a rebuild with new parameters. */
   rebuild(props: WebViewProps): void;
-  /** Takes the element off the screen (releases the native web view). */
-  unmount(): void;
+  /** Takes the element off the screen; completes once the native web view is released. */
+  unmount(): Promise<void>;
 }
 
 let nextViewId = 0;

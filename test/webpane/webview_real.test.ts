@@ -112,7 +112,7 @@ describe('a web view on a real page', () => {
     await expect(c.runJavascriptReturningResult('JSON.stringify(window.polyCore)')).resolves.toBe('null');
     await expect(c.currentUrl()).resolves.toBe(site.url('/a'));
     await expect(c.getTitle()).resolves.toBe('Page A');
-    wv.unmount();
+    await wv.unmount();
   });
 
   it('receives channel messages on every new document, as data', async () => {
@@ -124,7 +124,7 @@ describe('a web view on a real page', () => {
     await until(() => rec.messages.length === 3, 'the third message');
     expect(rec.messages).toEqual(['one', 'two', '"); throw 1; ("']);
     expect(uncaught).toEqual([]);
-    wv.unmount();
+    await wv.unmount();
   });
 
   it('lets the delegate refuse one navigation and allow another; goes back and forward', async () => {
@@ -151,7 +151,7 @@ describe('a web view on a real page', () => {
     await expect(c.canGoForward()).resolves.toBe(true);
     await c.goForward();
     await until(() => rec.finished.filter((u) => u === site.url('/b')).length === 2, 'forward to b');
-    wv.unmount();
+    await wv.unmount();
   });
 
   it('reports a load error with its code', async () => {
@@ -166,7 +166,7 @@ describe('a web view on a real page', () => {
     await wv.controller.loadUrl(`http://127.0.0.1:${closed}/`);
     await until(() => rec.errors.length > 0, 'the load error');
     expect(rec.errors[0]).toMatchObject({ errorCode: -6, failingUrl: `http://127.0.0.1:${closed}/` });
-    wv.unmount();
+    await wv.unmount();
   });
 
   it('asks the delegate about a download as a main-frame navigation', async () => {
@@ -179,7 +179,7 @@ describe('a web view on a real page', () => {
     await wv.controller.evaluateJavascript('document.getElementById("dl").click()');
     await until(() => rec.asked.some((r) => r.url === site.url('/file.zip')), 'the download decision');
     expect(rec.asked.find((r) => r.url === site.url('/file.zip'))?.isForMainFrame).toBe(true);
-    wv.unmount();
+    await wv.unmount();
   });
 
   it('loads a local file whose name holds "#", "%" and spaces, and refuses other schemes', async () => {
@@ -195,13 +195,12 @@ describe('a web view on a real page', () => {
     for (const url of ['javascript:alert(1)', `file://${file}`, 'example.com']) {
       await expect(wv.controller.loadUrl(url)).rejects.toBeInstanceOf(ArgumentError);
     }
-    wv.unmount();
+    await wv.unmount();
   });
 
   it('fails operations on a released web view before anything is sent', async () => {
     wv = await mountWebView(browserProps(rec));
-    wv.unmount();
-    await new Promise((r) => setTimeout(r, 200));
+    await wv.unmount();
     await expect(wv.controller.reload()).rejects.toThrow(/not registered/);
     await expect(wv.controller.evaluateJavascript('1')).rejects.not.toBeInstanceOf(PlatformError);
   });

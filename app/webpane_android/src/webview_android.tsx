@@ -58,8 +58,9 @@ export class WebViewAndroidWidgetState {
     return widget.onBuildWidget(this.controller);
   }
 
-  dispose(): void {
-    this._controller?._dispose().catch(() => undefined);
+  /** Releases the native web view; completes once the host has (failures are nobody's to report). */
+  dispose(): Promise<void> {
+    return this._controller ? this._controller._dispose().catch(() => undefined) : Promise.resolve();
   }
 }
 
@@ -77,7 +78,7 @@ export class WebViewAndroidWidget extends Component<WebViewAndroidWidgetProps, {
   }
 
   override componentWillUnmount(): void {
-    this.companion.dispose();
+    void this.companion.dispose();
   }
 
   override render(): ReactNode {
