@@ -113,7 +113,14 @@ class Surface {
   }
 
   private get isVisible(): boolean {
-    return this.wantsVisible && this.onScreen && this.size.width > 0 && this.size.height > 0 && document.visibilityState === 'visible';
+    return (
+      this.wantsVisible &&
+      this.onScreen &&
+      this.size.width > 0 &&
+      this.size.height > 0 &&
+      document.visibilityState === 'visible' &&
+      getComputedStyle(this.root).visibility !== 'hidden'
+    );
   }
 
   setWantsVisible(visible: boolean): void {
@@ -200,7 +207,10 @@ class Surface {
       watchRatio();
     };
     watchRatio();
+    // Hiding by style changes no size and no intersection: look now and then.
+    const poll = window.setInterval(() => this.sendVisibility(), 1000);
     this.cleanups.push(() => {
+      window.clearInterval(poll);
       resize.disconnect();
       intersection.disconnect();
       document.removeEventListener('visibilitychange', visibility);

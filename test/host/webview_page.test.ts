@@ -224,7 +224,7 @@ describe('navigation decided by the app', () => {
     const from = sinceNow();
     await plain.evaluate('document.getElementById("blank").click()');
     await client.waitFor('WebViewClientHostkitApi.onPageFinished', (a) => a[1] === plain.id && a[2] === site.url('/c'), { after: from });
-    expect(client.callbacks.slice(from).some((c) => c.name === 'WebViewClientHostkitApi.requestLoading')).toBe(false);
+    expect(client.callbacks.slice(from).some((c) => c.name === 'WebViewClientHostkitApi.requestLoading' && c.args[1] === plain.id)).toBe(false);
     await plain.dispose();
   });
 });

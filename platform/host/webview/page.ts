@@ -147,6 +147,8 @@ export class WebPage {
   private requested: { url: string } | null = null;
   /** Loader ids of main-frame navigations the page asked for; the app decides them. */
   private readonly toDecide = new Set<string>();
+  /** Whether each of those came from a user's gesture (loader id to flag). */
+  private readonly gestures = new Map<string, boolean>();
   /** Loader id to URL of main-frame navigations in progress. */
   private readonly mainLoaders = new Map<string, string>();
   private pendingError: { loaderId: string; url: string; errorText: string } | null = null;
@@ -207,6 +209,9 @@ export class WebPage {
         this.toDecide.add(e.loaderId);
       }
       if (this.mainLoaders.size > 64) this.mainLoaders.delete(this.mainLoaders.keys().next().value!);
+    });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId === this.mainFrameId && this.toDecide.has(e.loaderId)) this.gestures.set(e.loaderId, e.hasUserGesture ?? false);
     });
     cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(e));
     cdp.on('Page.frameNavigated', (e) => {
@@ -344,13 +349,16 @@ export class WebPage {
       e.request.method === 'GET' &&
       e.networkId !== undefined &&
       this.toDecide.has(e.networkId);
+    if (!decide) {
+      // Sub-frames, redirects, form posts and the app's own loads go on as the engine would.
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      return;
+    }
+    const loaderId = e.networkId!;
+    this.toDecide.delete(loaderId);
+    const hasGesture = this.gestures.get(loaderId) ?? false;
+    this.gestures.delete(loaderId);
     try {
-      if (!decide) {
-        // Sub-frames, redirects, form posts and the app's own loads go on as the engine would.
-        await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
-        return;
-      }
-      this.toDecide.delete(e.networkId!);
       await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
     } catch {
       return; // The page went away meanwhile.
@@ -358,7 +366,7 @@ export class WebPage {
     this.listener.navigationRequest({
       url: e.request.url + (e.request.urlFragment ?? ''),
       isRedirect: false,
-      hasGesture: false,
+      hasGesture,
       method: e.request.method,
       headers: e.request.headers,
     });
