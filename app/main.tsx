@@ -2,6 +2,7 @@
 // navigator with its toasts, and where uncaught errors go.
 
 import 'misans/lib/Normal/MiSans-Regular.min.css';
+import '../platform/ui/toolkit.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Platform } from '../platform/engine/platform';

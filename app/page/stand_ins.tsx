@@ -18,6 +18,7 @@ import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget
 import { showInputDialog } from '../dialog/show_input_dialog';
 import { MsgEvent, type IEvent } from '../utils/event';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
+import { ResourcedDb } from '../db/resourced_db';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -167,19 +168,54 @@ const open = (name: string, args?: unknown) => {
   if (nav) void NavigatorStateExt.pushUrl(nav, name, { arguments: args });
 };
 
-/** Stand-in of the home list: the routes of the app, one row each. */
-function OfflinePage(): ReactNode {
-  return (
-    <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="OfflinePage">
-      <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(Global.color.mainTextColor, 0.6) }}>占位页面 OfflinePage</div>
-      <Card>
-        {sampleRoutes.map((r) => (
-          <Row key={r.name} icon="folder" label={r.name} testId={`route-${r.name}`} onTap={() => open(r.name, r.arguments)} />
-        ))}
-      </Card>
-    </div>
-  );
+/** Stand-in of the home list: the routes of the app, then the saved items, one row each. */
+class OfflinePageState extends IState<Record<string, never>> implements IEvent {
+  items: Array<{ id: number | null; title: string | null; type: string | null }> = [];
+
+  override initState(): void {
+    MsgEvent.registerEvent('refreshDB', this);
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      this.items = await ResourcedDb.instance.queryAll();
+    } catch (error) {
+      console.warn('saved items not read:', error);
+    }
+    this.mySetState();
+  }
+
+  event(): void {
+    void this.load();
+  }
+
+  override build(): ReactNode {
+    const c = Global.color;
+    return (
+      <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="OfflinePage">
+        <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6) }}>占位页面 OfflinePage</div>
+        <Card>
+          <Row icon="palette" label="主题切换" testId="home-theme" onTap={() => showThemeSheet(this.context)} />
+          {sampleRoutes.map((r) => (
+            <Row key={r.name} icon="folder" label={r.name} testId={`route-${r.name}`} onTap={() => open(r.name, r.arguments)} />
+          ))}
+        </Card>
+        {this.items.length > 0 && (
+          <Card>
+            {this.items.map((item) => (
+              <div key={item.id ?? ''} data-testid="saved-item" style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', fontSize: 12, color: css(c.mainTextColor), borderBottom: `0.5px solid ${css(c.unSelectColor)}` }}>
+                <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.title}</span>
+                <span style={{ color: css(c.selectColor) }}>{item.type}</span>
+              </div>
+            ))}
+          </Card>
+        )}
+      </div>
+    );
+  }
 }
+const OfflinePage = statefulWidget<Record<string, never>>(() => new OfflinePageState(), 'OfflinePage');
 
 /** Stand-in of the reading-list tab. */
 function PageRead(): ReactNode {

@@ -415,7 +415,8 @@ class ListSheetState extends State<ListSheetProps> {
     const c = Global.color;
     const rebuild = () => this.mounted && this.setState();
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      // The panel draws its own colour, so a theme switch redrawing the rows redraws it too.
+      <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, background: css(c.backgroundColor) }}>
         <div style={{ height: 20, flex: 'none' }} />
         {w.title != null && w.title !== '' && (
           <>

@@ -6,7 +6,6 @@ import { createRoot, type Root } from 'react-dom/client';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { AppLifecycle, type AppLifecycleState } from '../engine/lifecycle';
 import { ToolkitErrors } from './scheduler';
-import './toolkit.css';
 
 export interface Size {
   width: number;

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from './support';
+import { sampleRoutes } from '../../app/page/stand_ins';
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await launchApp();
+  await app.page.getByTestId('main-page').waitFor();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const topPage = () => app.page.locator('.qb-route.qb-page').last();
+const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
+const bodyBackground = () => app.page.getByTestId('main-page').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+describe('the app in Chromium', () => {
+  it('opens every route from the table with its arguments, and the back key closes it', async () => {
+    for (const r of sampleRoutes) {
+      await app.page.getByTestId(`route-${r.name}`).click();
+      const page = topPage();
+      await page.getByTestId('stand-in').waitFor();
+      if (r.arguments !== undefined && r.name !== 'privacy') {
+        const shown = JSON.parse((await page.getByTestId('stand-in-args').textContent()) ?? 'null');
+        if (typeof r.arguments === 'object') expect(shown).toMatchObject(r.arguments as object);
+        else expect(shown).toEqual(r.arguments);
+      }
+      if (r.name === 'pageBrowser') await app.screenshot('route-pageBrowser');
+      await app.page.keyboard.press('Escape');
+      await expect.poll(routes).toBe(1);
+    }
+    // The main page itself never goes away by the back key.
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForTimeout(100);
+    expect(await routes()).toBe(1);
+  });
+
+  it("the browser's back closes the top page", async () => {
+    await app.page.getByTestId('route-donation').click();
+    await topPage().getByText('DonationPage').first().waitFor();
+    await app.page.goBack();
+    await expect.poll(routes).toBe(1);
+    expect(app.page.url()).toContain('token=');
+  });
+
+  it('a page slides back when dragged from the left edge', async () => {
+    await app.page.getByTestId('route-contactMe').click();
+    await topPage().getByText('ContactMe').first().waitFor();
+    await app.page.waitForTimeout(450);
+    const m = app.page.mouse;
+    await m.move(5, 400);
+    await m.down();
+    for (let x = 20; x <= 300; x += 40) await m.move(x, 400);
+    await app.screenshot('back-swipe');
+    await m.up();
+    await expect.poll(routes).toBe(1);
+  });
+
+  it('a theme switch recolours the page over 300 ms', async () => {
+    const before = await bodyBackground();
+    await app.page.getByTestId('home-theme').click();
+    await app.page.getByTestId('bottom-sheet').waitFor();
+    await app.page.waitForTimeout(300);
+    await app.screenshot('theme-sheet');
+    // Tap and sample the background on every frame, inside the page.
+    const seen = await app.page.evaluate(
+      () =>
+        new Promise<Array<[number, string]>>((resolve) => {
+          const page = document.querySelector('[data-testid=main-page]')!;
+          const out: Array<[number, string]> = [];
+          const t0 = performance.now();
+          (document.querySelector('[data-testid=theme-0]') as HTMLElement).click();
+          const frame = () => {
+            out.push([performance.now() - t0, getComputedStyle(page).backgroundColor]);
+            if (performance.now() - t0 < 500) requestAnimationFrame(frame);
+            else resolve(out);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    const colours = seen.map(([, c]) => c);
+    expect(colours.at(-1)).toBe('rgb(0, 0, 1)');
+    const between = new Set(colours.filter((c) => c !== before && c !== 'rgb(0, 0, 1)'));
+    expect(between.size).toBeGreaterThan(5);
+    // The last in-between colour is shown before 300 ms have passed (plus a frame).
+    const lastBetween = seen.filter(([, c]) => between.has(c)).at(-1)![0];
+    expect(lastBetween).toBeLessThan(340);
+    await app.screenshot('theme-inverted');
+    // The sheet is dragged down to close it.
+    const box = (await app.page.getByTestId('bottom-sheet').boundingBox())!;
+    const m = app.page.mouse;
+    await m.move(box.x + box.width / 2, box.y + 10);
+    await m.down();
+    for (let dy = 10; dy <= 300; dy += 30) await m.move(box.x + box.width / 2, box.y + 10 + dy);
+    await m.up();
+    await expect.poll(routes).toBe(1);
+    // Back to the default colours, stored for the next start.
+    await app.page.getByTestId('home-theme').click();
+    await app.page.getByTestId('theme-1').click();
+    await app.page.waitForTimeout(400);
+    expect(await bodyBackground()).toBe('rgb(255, 255, 254)');
+    await app.page.keyboard.press('Escape');
+    await expect.poll(routes).toBe(1);
+  });
+
+  it('a font loaded from a file changes the text drawn', async () => {
+    const fontPath = path.join(app.home, 'Font.ttf');
+    fs.copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf', fontPath);
+    await app.page.getByTestId('tab-2').click();
+    const sample = app.page.getByTestId('font-sample');
+    const width = () => sample.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().width;
+    });
+    const before = await width();
+    await app.page.getByTestId('me-font').click();
+    await app.page.getByTestId('input-dialog').locator('input').fill(fontPath);
+    await app.screenshot('font-input');
+    await app.page.getByTestId('input-dialog').getByText('保存').click();
+    await expect.poll(() => app.page.locator('.qb-app').getAttribute('data-font-family')).toBe('Font.ttf');
+    await expect.poll(() => app.page.evaluate(() => document.fonts.check('16px "Font.ttf"'))).toBe(true);
+    await expect.poll(width).not.toBe(before);
+    await app.screenshot('font-loaded');
+    await app.page.getByTestId('me-font-reset').click();
+    await expect.poll(() => app.page.locator('.qb-app').getAttribute('data-font-family')).toBe('misans');
+    await expect.poll(width).toBe(before);
+    await app.page.getByTestId('tab-0').click();
+  });
+
+  it('a text that is not a font leaves the default font in use', async () => {
+    const bad = path.join(app.home, 'Broken.ttf');
+    fs.writeFileSync(bad, 'not a font');
+    await app.page.getByTestId('tab-2').click();
+    await app.page.getByTestId('me-font').click();
+    await app.page.getByTestId('input-dialog').locator('input').fill(bad);
+    await app.page.getByTestId('input-dialog').getByText('保存').click();
+    await expect.poll(() => app.page.locator('.qb-app').getAttribute('data-font-family')).toBe('Broken.ttf');
+    expect(await app.page.getByTestId('main-page').isVisible()).toBe(true);
+    await app.page.getByTestId('me-font-reset').click();
+    await app.page.getByTestId('tab-0').click();
+  });
+});
