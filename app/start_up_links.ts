@@ -1,7 +1,7 @@
 // What start-up calls in the collection store and the device-storage channels.
-// STAND-IN (IntentChannel, SafChannel, backupToDocuments): minimal until the
-// device-storage channels land; each is then replaced by the real one under
-// the same name. The five stores are the real ones.
+// STAND-IN (IntentChannel, backupToDocuments): minimal until the share-intent
+// channel and the backup land; each is then replaced by the real one under the
+// same name. The five stores and the storage-access channel are the real ones.
 
 export { ResourcedDb } from './db/resourced_db';
 export { ReadDb } from './db/read_db';
@@ -11,6 +11,6 @@ export { FolderDb } from './db/folder_db';
 
 export const IntentChannel = { init: (): void => undefined };
 
-export const SafChannel = { tryOpen: async (): Promise<string | null> => null };
+export { SafChannel } from './channel/saf_channel';
 
 export async function backupToDocuments(): Promise<void> {}
