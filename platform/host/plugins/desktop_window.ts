@@ -20,11 +20,11 @@ export function desktopWindowPlugin(ctx: HostContext): HostPlugin {
       let minimum: WindowSize | null = null;
       let maximum: WindowSize | null = null;
       serveProtocol(session.messenger, desktopWindowProtocol, {
-        setMinimumSize: (args) => {
+        setMinimumSize: async (args) => {
           minimum = checked(args);
           if (session.role === 'main') {
             const kept = minimum;
-            void ctx.settings.update((s) => void (s.windowMinimumSize = kept)).catch((e) => ctx.log.warn(`window size not kept: ${String(e)}`));
+            await ctx.settings.update((s) => void (s.windowMinimumSize = kept)).catch((e) => ctx.log.warn(`window size not kept: ${String(e)}`));
           }
           return true;
         },
