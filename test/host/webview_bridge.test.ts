@@ -144,6 +144,21 @@ describe('the web engine', () => {
     await expect.poll(pages).toBe(before);
   });
 
+  it('closes them at once, also one running an endless script and one still opening', async () => {
+    const engine = t.connect();
+    const other = new WebViewTestClient(engine.messenger);
+    const before = await pages();
+    const wv = await other.createWebView();
+    await wv.open(site.url('/a'));
+    void wv.evaluate('for (;;) {}').catch(() => undefined);
+    void other.send('WebViewHostApi.create', [other.id(), true]);
+    await new Promise((r) => setTimeout(r, 50));
+    const closing = Date.now();
+    engine.messenger.close();
+    await expect.poll(pages, { timeout: 5_000 }).toBe(before);
+    expect(Date.now() - closing).toBeLessThan(5_000);
+  });
+
   it('ends Chromium when the host closes', async () => {
     const own = await startTestHost();
     const ownClient = new WebViewTestClient(own.connect().messenger);

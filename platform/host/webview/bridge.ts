@@ -128,6 +128,8 @@ export class NativeWebView implements PageListener {
   shownIn: { viewId: number; visible: boolean; stream: FrameStream } | null = null;
   private tail: Promise<unknown>;
   private openError: unknown = null;
+  /** Set when the engine went away: the page closes without waiting for anything. */
+  private ended = false;
   private lastLoad: { url: string; at: number } | null = null;
   private reportedDownload: { url: string; at: number } | null = null;
 
@@ -145,8 +147,15 @@ export class NativeWebView implements PageListener {
     try {
       page = await withTimeLimit(opening, limits.openMs, 'Opening the web view');
     } catch (error) {
+      // A page that opens after all is nobody's.
+      opening.then((late) => late.close(), () => undefined);
       this.openError = error;
       throw error;
+    }
+    if (this.ended) {
+      await page.close();
+      this.openError = new PlatformException('web-engine-error', 'The engine of this web view has gone');
+      throw this.openError;
     }
     this.page = page;
   }
@@ -173,6 +182,13 @@ export class NativeWebView implements PageListener {
   load(url: string, headers: Record<string, string>): Promise<void> {
     this.lastLoad = { url, at: Date.now() };
     return this.ordered('Loading the address', (page) => page.navigate(url, headers));
+  }
+
+  /** Closes the page at once (the engine went away). */
+  closeNow(): Promise<void> {
+    this.ended = true;
+    this.bridge.stopShowing(this);
+    return this.page?.close() ?? Promise.resolve();
   }
 
   /** Closes the page once the operations sent before have been handled. */
@@ -581,7 +597,7 @@ export class WebViewBridge {
     this.closed = true;
     const views = this.webViews;
     this.objects.clear();
-    await Promise.all(views.map((v) => v.dispose().catch(() => undefined)));
+    await Promise.all(views.map((v) => v.closeNow().catch(() => undefined)));
   }
 }
 
