@@ -35,13 +35,17 @@ export interface PlatformViewFixture {
   close(): Promise<void>;
 }
 
-/** Builds the fixture, starts a host serving it and opens it showing the web page `pageUrl`. */
-export async function openPlatformViewFixture(pageUrl: string): Promise<PlatformViewFixture> {
+/**
+ * Builds the fixture, starts a host serving it and opens it showing the web
+ * page `pageUrl`. `fixture` names another page under test/e2e/fixtures that
+ * offers the same `window.fixture`.
+ */
+export async function openPlatformViewFixture(pageUrl: string, fixture = 'platform_view'): Promise<PlatformViewFixture> {
   const home = tempDir('quillbay-view-');
   const uiDir = path.join(home, 'ui');
   await build({
     configFile: false,
-    root: path.join(process.cwd(), 'test/e2e/fixtures/platform_view'),
+    root: path.join(process.cwd(), 'test/e2e/fixtures', fixture),
     base: './',
     logLevel: 'warn',
     build: { outDir: uiDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
