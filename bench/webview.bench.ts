@@ -8,8 +8,7 @@ import { startTestHost } from '../test/support/harness';
 import { html, solidPng, startFixtureSite, type FixtureRoute, type FixtureSite } from '../test/support/fixture_site';
 import { openPlatformViewFixture } from '../test/support/platform_view_fixture';
 import { WebViewTestClient } from '../test/support/webview_client';
-import { mountWebView } from '../test/support/webview_mount';
-import { AutoMediaPlaybackPolicy, JavascriptMode } from '../app/webpane';
+import { browserPageProps, mountWebView } from '../test/support/webview_mount';
 import { resetWebViewBridgeForTesting } from '../app/webpane_android';
 import type { Figure } from './run';
 import { median, timeEach } from './util';
@@ -115,17 +114,7 @@ async function appControllerFigures(site: FixtureSite): Promise<Figure[]> {
     resetWebViewBridgeForTesting();
     let loaded!: () => void;
     const finished = new Promise<void>((resolve) => (loaded = resolve));
-    const { controller, unmount } = await mountWebView({
-      onWebViewCreated: () => undefined,
-      initialUrl: site.url('/plain'),
-      javascriptMode: JavascriptMode.unrestricted,
-      onPageStarted: () => undefined,
-      onPageFinished: () => loaded(),
-      onProgress: () => undefined,
-      onWebResourceError: () => undefined,
-      initialMediaPlaybackPolicy: AutoMediaPlaybackPolicy.always_allow,
-      backgroundColor: 0xffffffff,
-    });
+    const { controller, unmount } = await mountWebView(browserPageProps({ initialUrl: site.url('/plain'), onPageFinished: () => loaded() }));
     await finished;
     await timeEach(50, () => controller.evaluateJavascript('"warm"'));
     const evaluate = await timeEach(300, (i) => controller.evaluateJavascript(`JSON.stringify({ n: ${i}, title: document.title })`));

@@ -4,7 +4,7 @@
 // Everything below the React layer is the app's real code.
 
 import type { ReactElement } from 'react';
-import { WebView, WebViewState, type WebViewController, type WebViewProps } from '../../app/webpane';
+import { AutoMediaPlaybackPolicy, JavascriptMode, WebView, WebViewState, type WebViewController, type WebViewProps } from '../../app/webpane';
 import {
   SurfaceAndroidWebView,
   WebViewAndroidWidgetState,
@@ -22,6 +22,27 @@ export interface MountedWebView {
   rebuild(props: WebViewProps): void;
   /** Takes the element off the screen; completes once the native web view is released. */
   unmount(): Promise<void>;
+}
+
+/** The parameters the browser page gives its web view (callbacks that do nothing), with `overrides`. */
+export function browserPageProps(overrides: Partial<WebViewProps> = {}): WebViewProps {
+  return {
+    onWebViewCreated: () => undefined,
+    javascriptMode: JavascriptMode.unrestricted,
+    javascriptChannels: [],
+    onPageStarted: () => undefined,
+    onPageFinished: () => undefined,
+    onProgress: () => undefined,
+    onWebResourceError: () => undefined,
+    debuggingEnabled: false,
+    gestureNavigationEnabled: true,
+    allowsInlineMediaPlayback: true,
+    zoomEnabled: true,
+    userAgent: null,
+    initialMediaPlaybackPolicy: AutoMediaPlaybackPolicy.always_allow,
+    backgroundColor: 0xffffffff,
+    ...overrides,
+  };
 }
 
 let nextViewId = 0;

@@ -20,6 +20,7 @@ import {
   type WebSettings,
 } from '../../app/webpane_platform_interface';
 import { CupertinoWebView } from '../../app/webpane_wkwebview';
+import { browserPageProps } from '../support/webview_mount';
 import { Platform } from '../../platform/engine/platform';
 import type { PlatformIdentity } from '../../platform/codec/protocols/services';
 
@@ -58,26 +59,7 @@ const fakePlatform: WebViewPlatform = {
 
 const identity = (os: PlatformIdentity['operatingSystem']): PlatformIdentity => ({ operatingSystem: os, sdkInt: 0, engine: 'main', pathSeparator: '/' });
 
-function props(overrides: Partial<WebViewProps> = {}): WebViewProps {
-  return {
-    onWebViewCreated: () => undefined,
-    initialUrl: 'https://a.test/',
-    javascriptMode: JavascriptMode.unrestricted,
-    javascriptChannels: [],
-    onPageStarted: () => undefined,
-    onPageFinished: () => undefined,
-    onProgress: () => undefined,
-    onWebResourceError: () => undefined,
-    debuggingEnabled: false,
-    gestureNavigationEnabled: true,
-    allowsInlineMediaPlayback: true,
-    zoomEnabled: true,
-    userAgent: null,
-    initialMediaPlaybackPolicy: AutoMediaPlaybackPolicy.always_allow,
-    backgroundColor: 0xffffffff,
-    ...overrides,
-  };
-}
+const props = (overrides: Partial<WebViewProps> = {}) => browserPageProps({ initialUrl: 'https://a.test/', ...overrides });
 
 /** Builds a component, lets the platform report its native view, and answers the controller. */
 async function mount(p: WebViewProps) {

@@ -7,9 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  AutoMediaPlaybackPolicy,
   JavascriptChannel,
-  JavascriptMode,
   NavigationDecision,
   PlatformError,
   type NavigationRequest,
@@ -21,7 +19,7 @@ import { AndroidWebViewHostkitApis, resetWebViewBridgeForTesting } from '../../a
 import { setUncaughtErrorReporter } from '../../app/webpane_android/src/android_webview_messages';
 import { startTestHost, type TestHost } from '../support/harness';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
-import { mountWebView, type MountedWebView } from '../support/webview_mount';
+import { browserPageProps, mountWebView, type MountedWebView } from '../support/webview_mount';
 import { RecordingMessenger } from '../support/webview_fake';
 import { callbackNames, channelName, hostOperationNames } from '../../platform/codec/protocols/webview';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
@@ -72,23 +70,14 @@ interface Recorder {
 }
 
 function browserProps(rec: Recorder, overrides: Partial<WebViewProps> = {}): WebViewProps {
-  return {
-    onWebViewCreated: () => undefined,
-    javascriptMode: JavascriptMode.unrestricted,
+  return browserPageProps({
     javascriptChannels: [new JavascriptChannel('ch', (m) => void rec.messages.push(m.message))],
     onPageStarted: (url) => void rec.started.push(url),
     onPageFinished: (url) => void rec.finished.push(url),
     onProgress: (p) => void rec.progress.push(p),
     onWebResourceError: (e) => void rec.errors.push(e),
-    debuggingEnabled: false,
-    gestureNavigationEnabled: true,
-    allowsInlineMediaPlayback: true,
-    zoomEnabled: true,
-    userAgent: null,
-    initialMediaPlaybackPolicy: AutoMediaPlaybackPolicy.always_allow,
-    backgroundColor: 0xffffffff,
     ...overrides,
-  };
+  });
 }
 
 const recorder = (): Recorder => ({ finished: [], started: [], progress: [], errors: [], asked: [], messages: [] });
