@@ -147,6 +147,7 @@ describe('http and clipboard', () => {
   it('fetches status, headers and bytes, following redirects on http only', async () => {
     const server = http.createServer((req, res) => {
       if (req.url === '/redirect') res.writeHead(302, { location: '/img' }).end();
+      else if (req.url?.startsWith('/loop')) res.writeHead(302, { location: `/loop${Number(req.url.slice(5) || 0) + 1}` }).end();
       else if (req.url === '/file') res.writeHead(302, { location: 'file:///etc/passwd' }).end();
       else res.writeHead(200, { 'content-type': 'image/png', 'x-test': 'yes' }).end(Buffer.from([137, 80]));
     });
@@ -157,6 +158,7 @@ describe('http and clipboard', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.bytes).toEqual(new Uint8Array([137, 80]));
     await expect(httpGet(`${base}/file`)).rejects.toBeInstanceOf(PlatformException);
+    await expect(httpGet(`${base}/loop`)).rejects.toThrow(/Too many redirects/);
     await expect(httpGet('file:///etc/passwd')).rejects.toThrow(/only http and https/);
     await expect(httpGet('http://127.0.0.1:1/')).rejects.toThrow(/Request failed/);
     server.close();

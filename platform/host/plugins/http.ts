@@ -4,7 +4,8 @@ import { httpProtocol } from '../../codec/protocols/services';
 import type { HostContext, HostPlugin } from '../host';
 
 const MAX_BODY = 200 * 1024 * 1024;
-const MAX_REDIRECTS = 10;
+/** As the platform's HTTP client: at most five redirects, then the request fails. */
+const MAX_REDIRECTS = 5;
 
 function httpUrl(text: string): URL {
   let url: URL;
@@ -31,7 +32,8 @@ export function httpPlugin(_ctx: HostContext): HostPlugin {
             for (let hop = 0; ; hop++) {
               const response = await fetch(current, { headers: headers ?? {}, redirect: 'manual', signal });
               const location = response.headers.get('location');
-              if (response.status >= 300 && response.status < 400 && location && hop < MAX_REDIRECTS) {
+              if (response.status >= 300 && response.status < 400 && location) {
+                if (hop >= MAX_REDIRECTS) throw new PlatformException('http-redirect-loop', `Too many redirects: ${url}`);
                 current = httpUrl(new URL(location, current).toString());
                 await response.body?.cancel();
                 continue;
