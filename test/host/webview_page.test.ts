@@ -142,6 +142,22 @@ describe('script channels', () => {
     await wv.dispose();
   });
 
+  it('keeps the channels when a link leads to another site, decided by the app', async () => {
+    const other = site.urlAt('other.localhost', '/posting2');
+    site.route('/to-other', html(`${post('ch', 'before')}<a id="away" href="${other}">away</a>`));
+    const wv = await client.createWebView({ channels: ['ch'], handlesNavigation: true });
+    const ch = wv.channelIds.get('ch')!;
+    const from = sinceNow();
+    await wv.open(site.url('/to-other'));
+    await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === ch && a[1] === 'before', { after: from });
+    await wv.evaluate('document.getElementById("away").click()');
+    const [, , request] = await client.waitFor('WebViewClientHostkitApi.requestLoading', (a) => a[1] === wv.id, { after: from });
+    expect(request.url).toBe(other);
+    await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === ch && a[1] === 'hello from two', { after: from });
+    expect(await wv.call('WebViewHostApi.getUrl')).toBe(other);
+    await wv.dispose();
+  });
+
   it('ignores posts for removed channels and payloads that are not a channel message', async () => {
     const wv = await client.createWebView({ channels: ['keep', 'drop'] });
     await wv.open(site.url('/b'));

@@ -92,9 +92,9 @@ export interface PlatformViewFrame {
 }
 
 /**
- * Served by the UI engine: the host sends each view's frames here, one at a
- * time per view (the next after the reply), dropping frames the engine has
- * no time to show.
+ * Served by the UI engine: the host sends each view's frames here, at most
+ * two per view awaiting their reply, dropping frames the engine has no time
+ * to show.
  */
 export type PlatformViewFramesMethods = {
   frame: { args: PlatformViewFrame; result: boolean };

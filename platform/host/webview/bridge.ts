@@ -103,10 +103,10 @@ const sameUrl = (a: string, b: string): boolean => {
   }
 };
 
-/** A platform view's frame stream: at most one frame on its way to the engine, the newest waiting. */
+/** A platform view's frame stream: a few frames on their way to the engine, the newest waiting. */
 export interface FrameStream {
   viewId: number;
-  inFlight: boolean;
+  inFlight: number;
   waiting: ScreencastFrame | null;
 }
 

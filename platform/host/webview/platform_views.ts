@@ -17,6 +17,9 @@ import type { FrameStream, FrameSink, NativeWebView, WebViewBridge } from './bri
 import type { Metrics, ScreencastFrame, WebPage } from './page';
 import { withTimeLimit } from './time_limit';
 
+/** Two frames on the way keep the engine drawing while the next one travels. */
+const FRAMES_IN_FLIGHT = 2;
+
 interface PlatformView {
   id: number;
   webView: NativeWebView;
@@ -71,7 +74,7 @@ export class PlatformViews implements FrameSink {
           webView,
           metrics: metricsOf(width, height, devicePixelRatio),
           visible: Boolean(visible),
-          stream: { viewId: id, inFlight: false, waiting: null },
+          stream: { viewId: id, inFlight: 0, waiting: null },
         };
         this.views.set(id, view);
         webView.shownIn = { viewId: id, visible: view.visible, stream: view.stream };
@@ -106,7 +109,7 @@ export class PlatformViews implements FrameSink {
       wheel: ({ id, x, y, deltaX, deltaY, modifiers }) => this.input(id, (page) => page.wheel(finite(x, 'x'), finite(y, 'y'), finite(deltaX, 'deltaX'), finite(deltaY, 'deltaY'), modifiers)),
       pinch: ({ id, x, y, scale }) => {
         const view = this.view(id);
-        if (!view.webView.supportZoom || !(scale > 0)) return false;
+        if (!view.webView.supportZoom || !view.webView.builtInZoomControls || !(scale > 0)) return false;
         return this.input(id, (page) => page.pinch(finite(x, 'x'), finite(y, 'y'), finite(scale, 'scale')));
       },
       key: ({ id, type, key, code, text, keyCode, modifiers, location, repeat }) => {
@@ -162,7 +165,7 @@ export class PlatformViews implements FrameSink {
   }
 
   send(stream: FrameStream, frame: ScreencastFrame): void {
-    if (stream.inFlight) {
+    if (stream.inFlight >= FRAMES_IN_FLIGHT) {
       stream.waiting = frame; // The engine is behind: only the newest frame is worth showing.
       return;
     }
@@ -170,12 +173,12 @@ export class PlatformViews implements FrameSink {
   }
 
   private deliver(stream: FrameStream, frame: ScreencastFrame): void {
-    stream.inFlight = true;
+    stream.inFlight++;
     this.frames
       .invoke('frame', { id: stream.viewId, data: frame.data, format: frame.format, timestamp: frame.timestamp * 1000 })
       .catch(() => undefined)
       .finally(() => {
-        stream.inFlight = false;
+        stream.inFlight--;
         const next = stream.waiting;
         stream.waiting = null;
         if (next && this.views.get(stream.viewId)?.stream === stream && !this.messenger.isClosed) this.deliver(stream, next);
