@@ -459,7 +459,10 @@ export class WebPage {
     try {
       evaluated = await this.cdp.send('Runtime.evaluate', { expression: script, objectGroup: group, returnByValue: false, timeout: limitMs });
     } catch (error) {
-      if (/Execution was terminated/.test(String(error))) throw new TimeLimitError('The script', limitMs);
+      const text = String(error);
+      if (/Execution was terminated/.test(text)) throw new TimeLimitError('The script', limitMs);
+      // The document went away under the script (the page navigated): it gave no value.
+      if (/Execution context was destroyed|Cannot find context|Inspected target navigated/.test(text)) return 'null';
       throw error;
     }
     try {
