@@ -18,7 +18,7 @@ import { Global } from './global';
 import { DEFAULT_FONT, SkinInheritedWidget, SkinWidget } from './m_color';
 import { onGenerateRoute } from './page_router';
 import { AndroidWindowApp, windowHandler } from './page/android_window/android_app_window';
-import { showClipDataDialog } from './page/stand_ins';
+import { showClipDataDialog } from './dialog/clip_data_dialog';
 
 // ---------------------------------------------------------------- App
 

@@ -7,8 +7,8 @@ import { CupertinoPageRoute, MaterialPageRoute, type Route, type RouteSettings }
 import { Global } from './global';
 import { SkinWatcher } from './m_color';
 import { NavigatorStateExt } from './navigator_ext';
+import { AndroidWindowMainPage } from './page/android_window/android_app_window';
 import {
-  AndroidWindowMainPage,
   BookMarkList,
   ContactMe,
   DonationPage,

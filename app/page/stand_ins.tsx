@@ -17,6 +17,7 @@ import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
 import { MsgEvent, type IEvent } from '../utils/event';
+import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
 
@@ -324,6 +325,8 @@ class MainPageState extends IState<Record<string, never>> implements IEvent {
     // The back key never closes the main page (the real one sends the app to the background).
     this.offBack = this.context.scope.route?.addScopedWillPopCallback(() => false) ?? null;
     SchedulerBinding.instance.addPostFrameCallback(() => {
+      // The hidden shared-link pages of this engine live under the main page.
+      ShareDataManager.instance.attachState(this);
       SkinWidget.of(this.context)?.changeCustomSkin(() => this.mySetState(), 0);
     });
   }
@@ -343,6 +346,7 @@ class MainPageState extends IState<Record<string, never>> implements IEvent {
     const mobile = Platform.isAndroid || Platform.isIOS;
     return (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(c.backgroundColor) }} data-testid="main-page">
+        {[...ShareDataManager.instance.list]}
         <div style={{ flex: 1, position: 'relative', paddingTop: 'var(--qb-safe-top)', ...Global.homeDecoration() }}>
           {tabs.map((t, i) => (
             <div key={i} style={{ position: 'absolute', inset: 0, display: i === this.currentIndex ? 'block' : 'none' }}>
@@ -387,32 +391,4 @@ class MainPageState extends IState<Record<string, never>> implements IEvent {
 }
 
 export const MainPage = statefulWidget<Record<string, never>>(() => new MainPageState(), 'MainPage');
-
-/** Stand-in of the floating bubble's page. */
-export function AndroidWindowMainPage(): ReactNode {
-  const c = Global.color;
-  return (
-    <div data-testid="stand-in" data-page="AndroidWindowMainPage" style={{ position: 'absolute', inset: 0, background: css(c.mainColor), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Icon name="language" size={20} color={css(c.backgroundColor)} />
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------- shared links
-
-const LINK = /http[s]?:\/\/(?:[a-zA-Z]|[0-9]|[$-_@.&+]|[!*\(\),]|(?:%[0-9a-fA-F][0-9a-fA-F]))+/g;
-
-/** Stand-in of the shared-link handling: offers the links found in the text in a sheet. */
-export async function showClipDataDialog(text: string | null | undefined, _options: { fromClipData?: boolean } = {}): Promise<void> {
-  if (!text) return;
-  const links = text.match(LINK) ?? [];
-  if (links.length === 0) return;
-  const nav = Global.navigatorKey.currentState;
-  if (!nav) return;
-  void showCommonListDialog(links, nav.context, (_ctx, i) => (
-    <div data-testid="clip-link" style={{ padding: '10px 20px', fontSize: 12, wordBreak: 'break-all', color: css(Global.color.mainTextColor) }}>
-      {links[i]}
-    </div>
-  ));
-}
 

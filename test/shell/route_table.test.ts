@@ -6,6 +6,7 @@ import type { PlatformIdentity } from '../../platform/codec/protocols/services';
 import { Global } from '../../app/global';
 import { onGenerateRoute, pageFor, startPage, NavigatorStateExt } from '../../app/page_router';
 import * as pages from '../../app/page/stand_ins';
+import { AndroidWindowMainPage } from '../../app/page/android_window/android_app_window';
 import { appEngine } from './support';
 import type { TestHost } from '../support/harness';
 
@@ -47,7 +48,7 @@ describe('"/"', () => {
     await Global.sp.setBool('privacy_agree', false);
     Global.isMain = false;
     try {
-      expect(typeOf(startPage())).toBe(pages.AndroidWindowMainPage);
+      expect(typeOf(startPage())).toBe(AndroidWindowMainPage);
     } finally {
       Global.isMain = true;
     }
