@@ -10,7 +10,10 @@ import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
 import { Icon, type IconName } from '../../platform/ui/widgets';
 import { Platform } from '../../platform/engine/platform';
-import { File } from '../../platform/engine/file';
+import { Directory, File } from '../../platform/engine/file';
+import { SafChannel } from '../channel/saf_channel';
+import { backupToDocuments, parseConfigure } from '../utils/files';
+import { Hostkittoast } from '../utils/hostkittoast';
 import { Global } from '../global';
 import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
@@ -273,7 +276,22 @@ function showThemeSheet(context: BuildContext): void {
   ));
 }
 
-/** Stand-in of the personal tab: the theme and font entries, which drive the shell. */
+/** Stand-in of the personal tab's restore: imports the index of the picked folder's backup. */
+async function restoreFromFolder(): Promise<void> {
+  let root = await SafChannel.tryOpen();
+  if (root === null) root = await SafChannel.open().catch(() => null);
+  if (root === null) return;
+  try {
+    await parseConfigure(new File(root + '/Quillbay/configure.txt'), new Directory(root + '/Quillbay'));
+    Hostkittoast.showToast('导入成功~');
+  } catch (error) {
+    console.log('restore failed:', error);
+    Hostkittoast.showToast('导入失败~');
+  }
+  MsgEvent.sendMsg('refreshDB', '');
+}
+
+/** Stand-in of the personal tab: the theme, font, backup and restore entries. */
 function MePage(): ReactNode {
   const context = useBuildContext();
   const c = Global.color;
@@ -293,6 +311,8 @@ function MePage(): ReactNode {
           }
         />
         <Row icon="font" label="恢复默认字体" testId="me-font-reset" onTap={() => void skin()?.resetFont()} />
+        <Row icon="folder" label="备份到本地文件夹" testId="me-backup" onTap={() => void backupToDocuments({ isAutoOpen: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), () => undefined)} />
+        <Row icon="folder" label="从本地文件夹恢复" testId="me-restore" onTap={() => void restoreFromFolder()} />
         <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />
       </Card>
       <div data-testid="font-sample" style={{ margin: '20px', fontSize: 16, color: css(c.mainTextColor) }}>

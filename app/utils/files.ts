@@ -2,7 +2,7 @@
 // folder the user picked, the index `configure.txt`, the import of such an
 // index, file-name cleaning, and the wait for a file another part is writing.
 
-import { Directory, File, FileSystemException, filesExist } from '../../platform/engine/file';
+import { Directory, File, FileSystemException, entityExists, filesExist } from '../../platform/engine/file';
 import { basename, dirname, extension, isWithin } from '../../platform/engine/path';
 import { Platform } from '../../platform/engine/platform';
 import { MAX_SHARED_FILE_BYTES } from '../../platform/codec/protocols/device_storage';
@@ -218,7 +218,7 @@ async function renameToTitle(row: OfflineResourceModel, file: File): Promise<Fil
   for (let n = 0; n < 10_000; n++) {
     const candidate = `${folder}/${n === 0 ? stem : `${stem} (${n})`}${ext}`;
     if (candidate === file.path) return file;
-    if (!(await new File(candidate).exists()) && !(await new Directory(candidate).exists())) {
+    if (!(await entityExists(candidate))) {
       target = candidate;
       break;
     }
@@ -293,6 +293,8 @@ async function importIndex(configFile: File, backupDir: Directory): Promise<void
   if (!Array.isArray(entries)) throw new TypeError('The index is not a JSON list');
   const present = new Set((await ResourcedDb.instance.queryAll()).map(identity));
   const cache = dataDir();
+  // Folders made during this import (most entries share a few).
+  const folders = new Set<string>();
   for (const entry of entries) {
     if (!isJsonObject(entry)) throw new TypeError(`An index entry is not a JSON object: ${JSON.stringify(entry)?.slice(0, 100)}`);
     let item: OfflineResourceModel;
@@ -310,14 +312,14 @@ async function importIndex(configFile: File, backupDir: Directory): Promise<void
     }
     await parseFolder(item);
     try {
-      await importOne(item, present.has(identity(item)), backupDir, cache);
+      await importOne(item, present.has(identity(item)), backupDir, cache, folders);
     } catch (error) {
       debugLog(`${String(error)} ---- ${error instanceof Error ? error.stack : ''}`);
     }
   }
 }
 
-async function importOne(item: OfflineResourceModel, isPresent: boolean, backupDir: Directory, cache: string): Promise<void> {
+async function importOne(item: OfflineResourceModel, isPresent: boolean, backupDir: Directory, cache: string, folders: Set<string>): Promise<void> {
   const isRule = item.type !== null && RULE_TYPES.has(item.type);
   if (isPresent) {
     if (isRule) return;
@@ -338,9 +340,9 @@ async function importOne(item: OfflineResourceModel, isPresent: boolean, backupD
     });
     return;
   }
-  const restored = await copyFile(item, item.filePath, backupDir);
-  if (!restored || !(await restored.exists())) return;
-  await ResourcedDb.instance.insertOfflineResource(item.url, item.webUrl, restored.path, item.type, item.title, {
+  const restored = await restoreFile(item, item.filePath, backupDir, folders);
+  if (!restored?.exists) return;
+  await ResourcedDb.instance.insertOfflineResource(item.url, item.webUrl, restored.file.path, item.type, item.title, {
     injectJsContents: item.injectJsContents,
     status: item.status === 1,
     createTime: item.createTime,
@@ -369,21 +371,30 @@ async function trustedSourcePath(p: string | null, cache: string): Promise<strin
  * is already there is never replaced: the copy gets the next free name.
  */
 export async function copyFile(item: OfflineResourceModel, relativePath: string | null, backupDir: Directory): Promise<File | null> {
+  return (await restoreFile(item, relativePath, backupDir, new Set()))?.file ?? null;
+}
+
+/** copyFile, also telling whether the local file exists afterwards (saving the caller a look). */
+async function restoreFile(item: OfflineResourceModel, relativePath: string | null, backupDir: Directory, folders: Set<string>): Promise<{ file: File; exists: boolean } | null> {
   if (!relativePath) return null;
   if (climbs(relativePath) || !/^[\\/]/.test(relativePath)) throw new RangeError(`filePath ${JSON.stringify(relativePath)} leaves the data directory`);
   let local = new File(dataDir() + relativePath);
   const copy = new File(buildBackUpFilePath(item, backupDir.path));
-  if (!(await SafFileExt.existsV3(copy))) return local;
-  if (await SafFileExt.existsV3(local)) local = await freeName(local);
-  await SafFileExt.createV3(local);
+  const there = await SafFileExt.existsV3(local);
+  if (!(await SafFileExt.existsV3(copy))) return { file: local, exists: there };
+  if (there) local = await freeName(local);
+  if (!folders.has(local.parent.path)) {
+    await local.parent.create({ recursive: true });
+    folders.add(local.parent.path);
+  }
   try {
     await SafFileExt.copyV3(copy, local.path);
   } catch (error) {
-    // Leave no empty file behind that a later import would take for the restored one.
+    // Leave nothing half-written behind that a later import would take for the restored file.
     await local.delete().catch(() => undefined);
     throw error;
   }
-  return local;
+  return { file: local, exists: true };
 }
 
 async function freeName(file: File): Promise<File> {

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { folderBrowserProtocol, folderPickerProtocol, type FolderListing } from '../codec/protocols/device_storage';
 import { MethodChannel, hostService } from '../engine/channels';
+import { Icon } from './widgets';
 
 const colors = { main: '#3b6fe0', text: '#1f2328', sub: '#6b7280', line: '#e5e7eb', back: '#ffffff' };
 
@@ -42,7 +43,7 @@ export function FolderPickerDialog({ start, title, list, onDone }: FolderPickerP
     return () => window.removeEventListener('keydown', key);
   }, [onDone]);
 
-  const row = { padding: '12px 16px', borderBottom: `1px solid ${colors.line}`, cursor: 'pointer', fontSize: 14, color: colors.text } as const;
+  const row = { padding: '12px 16px', borderBottom: `1px solid ${colors.line}`, cursor: 'pointer', fontSize: 14, color: colors.text, display: 'flex', alignItems: 'center', gap: 10 } as const;
   const button = (primary: boolean) =>
     ({
       flex: 1,
@@ -63,7 +64,7 @@ export function FolderPickerDialog({ start, title, list, onDone }: FolderPickerP
       style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 10000 }}
       onClick={(e) => e.target === e.currentTarget && onDone(null)}
     >
-      <div style={{ width: 'min(92vw, 420px)', maxHeight: '80vh', display: 'flex', flexDirection: 'column', background: colors.back, borderRadius: 12, overflow: 'hidden', fontFamily: 'inherit' }}>
+      <div style={{ width: 'min(92vw, 420px)', maxHeight: '80vh', display: 'flex', flexDirection: 'column', background: colors.back, borderRadius: 12, overflow: 'hidden', fontFamily: 'misans, sans-serif' }}>
         <div style={{ padding: '16px 16px 8px', fontSize: 16, fontWeight: 600, color: colors.text }}>{title}</div>
         <div data-testid="folder-picker-path" style={{ padding: '0 16px 8px', fontSize: 12, color: colors.sub, wordBreak: 'break-all' }}>
           {listing?.path ?? start}
@@ -79,12 +80,14 @@ export function FolderPickerDialog({ start, title, list, onDone }: FolderPickerP
           {error && <div style={{ ...row, color: '#b00020', cursor: 'default' }}>{error}</div>}
           {listing?.parent && (
             <div style={row} onClick={() => go(listing.parent!)}>
-              ⬑ 上一级
+              <Icon name="arrow_back" size={18} color={colors.sub} />
+              上一级
             </div>
           )}
           {listing?.folders.map((f) => (
             <div key={f.path} style={row} onClick={() => go(f.path)} title={f.path}>
-              📁 {f.name}
+              <Icon name="folder" size={18} color={colors.main} />
+              {f.name}
             </div>
           ))}
           {listing && listing.folders.length === 0 && !loading && <div style={{ ...row, color: colors.sub, cursor: 'default' }}>没有子文件夹</div>}

@@ -9,6 +9,7 @@ import { defaultPlugins } from '../../platform/host/plugins';
 import { startServer, type RunningServer } from '../../platform/host/server';
 import { findChromium, isRoot } from '../../platform/host/chromium_path';
 import type { HostConfig } from '../../platform/host/config';
+import type { PluginFactory } from '../../platform/host/host';
 import { tempDir } from '../support/harness';
 
 export interface RunningApp {
@@ -24,10 +25,19 @@ export interface RunningApp {
 
 const uiDir = path.join(process.cwd(), 'dist', 'ui');
 
-export async function launchApp(options: { config?: Partial<HostConfig>; viewport?: { width: number; height: number } } = {}): Promise<RunningApp> {
+export async function launchApp(
+  options: {
+    config?: Partial<HostConfig>;
+    viewport?: { width: number; height: number };
+    plugins?: PluginFactory[];
+    /** Runs on the empty data root before the host starts (to lay down preferences, settings). */
+    prepare?: (home: string) => void;
+  } = {},
+): Promise<RunningApp> {
   if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error('Build the UI first (npm run build)');
   const home = tempDir('quillbay-e2e-');
-  const host = new Host({ config: { home, picturesDir: path.join(home, 'Pictures'), ...options.config }, plugins: defaultPlugins, quiet: true });
+  options.prepare?.(home);
+  const host = new Host({ config: { home, picturesDir: path.join(home, 'Pictures'), ...options.config }, plugins: options.plugins ?? defaultPlugins, quiet: true });
   const server = await startServer(host, { uiDir });
   const executablePath = findChromium(process.env.QUILLBAY_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found');

@@ -27,6 +27,8 @@ export type FolderPicker = (session: EngineSession, start: string) => Promise<st
 export interface SafOptions {
   /** Replaces the desktop's own picker and the in-app one (tests). */
   pickFolder?: FolderPicker;
+  /** Where the picker starts when no folder was granted before (the user's home). */
+  startFolder?: string;
 }
 
 const noFolder = () => new PlatformException('no-folder', 'No shared folder is open; pick one first');
@@ -150,7 +152,7 @@ export function createSafPlugin(options: SafOptions = {}): (ctx: HostContext) =>
     };
 
     const pickFolder = (session: EngineSession): Promise<string | null> => {
-      const start = granted() ?? os.homedir();
+      const start = granted() ?? options.startFolder ?? os.homedir();
       if (options.pickFolder) return options.pickFolder(session, start);
       const desktop = desktopPicker();
       if (desktop) {
