@@ -179,3 +179,44 @@ describe('shared-link handling in the main engine', () => {
     expect((ShareDataManager.instance.list[0] as { props: { links: unknown } }).props.links).toEqual([{ href: 'https://b.example/2' }]);
   });
 });
+
+describe('the drag wrapper', () => {
+  it('a pan tells the service drag start, where the pointer is, and drag end; the end of a pan is no tap', async () => {
+    t = await startStorageHost({ role: 'window' });
+    const { FloatingWindow } = await import('../../platform/engine/floating_window');
+    const { FloatingWindowDrag } = await import('../../platform/ui/floating_drag');
+    const calls: string[] = [];
+    vi.spyOn(FloatingWindow, 'dragStart').mockImplementation(async (at) => void calls.push(`start ${at?.screenX},${at?.screenY}`));
+    vi.spyOn(FloatingWindow, 'dragMove').mockImplementation(async (at) => void calls.push(`move ${at.screenX},${at.screenY}`));
+    vi.spyOn(FloatingWindow, 'dragEnd').mockImplementation(async () => void calls.push('end'));
+    let taps = 0;
+    app = await mountApp(
+      <FloatingWindowDrag>
+        <div data-testid="inner" style={{ width: 100, height: 100 }} onClick={() => taps++} />
+      </FloatingWindowDrag>,
+    );
+    const area = app.container.querySelector<HTMLElement>('[data-testid=floating-drag]')!;
+    const inner = app.container.querySelector<HTMLElement>('[data-testid=inner]')!;
+    const pointer = (type: string, x: number, y: number) => new PointerEvent(type, { bubbles: true, pointerId: 1, screenX: x, screenY: y } as PointerEventInit);
+    await act(async () => {
+      area.dispatchEvent(pointer('pointerdown', 500, 400));
+      area.dispatchEvent(pointer('pointermove', 501, 401));
+      area.dispatchEvent(pointer('pointermove', 520, 380));
+    });
+    await flush();
+    await act(async () => {
+      area.dispatchEvent(pointer('pointerup', 520, 380));
+      inner.click();
+    });
+    expect(calls).toEqual(['start 500,400', 'move 520,380', 'end']);
+    expect(taps).toBe(0);
+    // A press without movement stays a tap.
+    await act(async () => {
+      area.dispatchEvent(pointer('pointerdown', 10, 10));
+      area.dispatchEvent(pointer('pointerup', 10, 10));
+      inner.click();
+    });
+    expect(taps).toBe(1);
+    expect(calls).toHaveLength(3);
+  });
+});

@@ -4,7 +4,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { vi } from 'vitest';
 import { SharedPreferences } from '../../platform/engine/preferences';
 import { Platform } from '../../platform/engine/platform';
@@ -23,6 +22,7 @@ import { SafChannel } from '../../app/channel/saf_channel';
 import { Hostkittoast } from '../../app/utils/hostkittoast';
 import { ShareDataManager } from '../../app/dialog/clip_data_dialog';
 import { startTestHost, tempDir, type TestEngine, type TestHost } from '../support/harness';
+import { makeReadOnly, undoReadOnly } from '../db/support';
 
 export interface StorageHost extends TestHost {
   engine: TestEngine;
@@ -76,33 +76,24 @@ export async function startStorageHost(options: { plugins?: (plugins: PluginFact
     async close() {
       vi.restoreAllMocks();
       Platform.override(null);
-      undoImmutable();
+      thaw();
       await close();
       fs.rmSync(picked, { recursive: true, force: true });
     },
   });
 }
 
-const immutable: string[] = [];
+const frozen: string[] = [];
 
 /** Makes a folder refuse every change, even for root (who ignores permission bits). */
 export function freeze(dir: string): void {
-  fs.chmodSync(dir, 0o555);
-  if (process.getuid?.() === 0) {
-    execFileSync('chattr', ['+i', dir]);
-    immutable.push(dir);
-  }
+  makeReadOnly(dir);
+  frozen.push(dir);
 }
 
-export function undoImmutable(): void {
-  for (const dir of immutable.splice(0)) {
-    try {
-      execFileSync('chattr', ['-i', dir]);
-      fs.chmodSync(dir, 0o755);
-    } catch {
-      // Already gone.
-    }
-  }
+function thaw(): void {
+  undoReadOnly();
+  for (const dir of frozen.splice(0)) if (fs.existsSync(dir)) fs.chmodSync(dir, 0o755);
 }
 
 /** Writes a file under the data directory and answers its absolute path. */
