@@ -215,6 +215,20 @@ describe('two engines on one file', () => {
     ]);
   });
 
+  it('the host closes every connection when it stops', async () => {
+    const a = await open(t.connect('main').messenger);
+    const b = await open(t.connect('window').messenger);
+    await a.insert('t', { who: 'a' });
+    await b.insert('t', { who: 'b' });
+    expect(fs.existsSync(path.join(dbDir, 'shared.db-wal'))).toBe(true);
+    await t.host.close();
+    // The last connection to close folds the log back into the file and removes it.
+    expect(fs.existsSync(path.join(dbDir, 'shared.db-wal'))).toBe(false);
+    const raw = new BetterSqlite3(path.join(dbDir, 'shared.db'));
+    expect(raw.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    raw.close();
+  });
+
   it('an engine that goes away mid-transaction rolls back and frees the file', async () => {
     const main = t.connect('main');
     const a = await open(main.messenger);
