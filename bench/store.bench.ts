@@ -3,10 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { startStoreHost } from '../test/db/support';
-import { ResourcedDb } from '../app/db/resourced_db';
-import { ReadDb } from '../app/db/read_db';
-import { Catalog, ReadContentJs, ReadFilePath, ReadResourceModel } from '../app/db/model/read_resource_model';
+import { register } from 'node:module';
 import type { Figure } from './run';
 import { median, now, timeEach } from './util';
 
@@ -19,7 +16,19 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   return [now() - t, r];
 }
 
+// App code reaches the UI toolkit, which imports its style sheet; outside the bundler that is nothing.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
+    ),
+);
+
 export default async function (): Promise<Figure[]> {
+  const { startStoreHost } = await import('../test/db/support');
+  const { ResourcedDb } = await import('../app/db/resourced_db');
+  const { ReadDb } = await import('../app/db/read_db');
+  const { Catalog, ReadContentJs, ReadFilePath, ReadResourceModel } = await import('../app/db/model/read_resource_model');
   const t = await startStoreHost();
   const data = t.data;
   const figures: Figure[] = [];

@@ -107,5 +107,14 @@ const utf8 = new TextEncoder();
  * decode it first (a long book's chapter lists are saved often).
  */
 export function longText(value: string | null): string | Uint8Array | null {
-  return value !== null && value.length > 4096 ? utf8.encode(value) : value;
+  if (value === null || value.length <= 4096) return value;
+  // A book is saved again and again with most of its long texts unchanged.
+  const known = recentTexts.find((e) => e.text === value);
+  if (known) return known.bytes;
+  const bytes = utf8.encode(value);
+  recentTexts.unshift({ text: value, bytes });
+  recentTexts.length = Math.min(recentTexts.length, 4);
+  return bytes;
 }
+
+const recentTexts: { text: string; bytes: Uint8Array }[] = [];

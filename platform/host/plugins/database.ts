@@ -162,6 +162,28 @@ function outValue(v: unknown): SqlValue {
   return v as SqlValue;
 }
 
+/**
+ * The rows of a statement that answers rows. Integers come as plain numbers
+ * (much quicker than a bigint each); should one lie past 2^53, a statement
+ * that changes nothing is read again with exact integers.
+ */
+function readRows(stmt: Statement, binds: unknown[]): unknown[][] {
+  if (!stmt.readonly) return stmt.all(...binds) as unknown[][];
+  stmt.safeIntegers(false);
+  let rows: unknown[][];
+  try {
+    rows = stmt.all(...binds) as unknown[][];
+  } finally {
+    stmt.safeIntegers(true);
+  }
+  for (const row of rows) {
+    for (const v of row) {
+      if (typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v)) return stmt.all(...binds) as unknown[][];
+    }
+  }
+  return rows;
+}
+
 /** SQLite's failures reach the engine under SQLite's own code, naming the statement. */
 function sqliteError(error: unknown, sql?: string): PlatformException {
   if (error instanceof PlatformException) return error;
@@ -247,17 +269,18 @@ export function databasePlugin(ctx: HostContext): HostPlugin {
             stmt.run(...binds);
             return { columns: [], rows: [] };
           }
-          const rows = stmt.all(...binds) as unknown[][];
+          const rows = readRows(stmt, binds);
+          // One JSON text carries texts, nulls and finite numbers exactly, and much quicker than
+          // many small values; blobs, integers past 2^53 and infinities take the codec's path.
           let plain = true;
           for (const row of rows) {
             for (let i = 0; i < row.length; i++) {
               const v = row[i];
-              if (typeof v === 'string' || v === null) continue;
+              if (typeof v === 'string' || v === null || (typeof v === 'number' && Number.isFinite(v))) continue;
               if (typeof v === 'bigint' && v <= MAX_SAFE && v >= MIN_SAFE) {
                 row[i] = Number(v);
                 continue;
               }
-              // Blobs, large integers and REAL values keep their exact kind on the codec path.
               plain = false;
               row[i] = outValue(v);
             }
