@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResourcedDb, CREATE_OFFLINE_RESOURCE } from '../../app/db/resourced_db';
 import { OfflineResourceModel, OrderBy } from '../../app/db/model/offline_resource_model';
 import { DatabaseNotOpenError, similarUrlPatterns } from '../../app/db/store_support';
@@ -257,10 +257,10 @@ describe('one copy per address', () => {
 
   it('reports a failed lookup as "insert offline failed" and stores nothing without an address', async () => {
     await expect(db.insertOfflineResource('u', null, '', 'pdf', 't')).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 50));
-    const crash = fs.readFileSync(path.join(t.home, 'logs', 'crash.log'), 'utf8');
-    expect(crash).toContain('"type":"insert offline failed"');
-    expect(crash).toContain('webUrl is missing');
+    // The report is posted without waiting for it.
+    const crashLog = path.join(t.home, 'logs', 'crash.log');
+    await vi.waitFor(() => expect(fs.existsSync(crashLog) && fs.readFileSync(crashLog, 'utf8')).toContain('"type":"insert offline failed"'), { timeout: 5000 });
+    expect(fs.readFileSync(crashLog, 'utf8')).toContain('webUrl is missing');
   });
 });
 
