@@ -2,6 +2,7 @@
 // line) and prints their figures. Benchmarks never fail a build.
 
 import fs from 'node:fs';
+import { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -14,6 +15,14 @@ export interface Figure {
 }
 
 export type Bench = () => Promise<Figure[]>;
+
+// App code reaches the UI toolkit, which imports its style sheet; outside the bundler that is nothing.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
+    ),
+);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

@@ -3,7 +3,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { register } from 'node:module';
 import type { Figure } from './run';
 import { median, now, timeEach } from './util';
 
@@ -15,14 +14,6 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const r = await fn();
   return [now() - t, r];
 }
-
-// App code reaches the UI toolkit, which imports its style sheet; outside the bundler that is nothing.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
-    ),
-);
 
 export default async function (): Promise<Figure[]> {
   const { startStoreHost } = await import('../test/db/support');
