@@ -30,15 +30,35 @@ async function openApp(b: Browser, home: string) {
   const server = await startServer(host, { uiDir });
   const context = await b.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   await context.addInitScript(() => {
-    // Times the work of every animation frame callback (the toolkit draws inside them).
-    const w = window as unknown as { __frames: Array<{ at: number; ms: number }> };
+    // Times the main thread's work for each display frame: from the first animation
+    // frame callback (the toolkit draws inside them) to the end of the frame's own
+    // rendering (style, layout, paint and commit run after the callbacks, in the
+    // same task). A message posted from the first callback runs right after that task.
+    type Frame = { at: number; ms: number; script: number };
+    const w = window as unknown as { __frames: Frame[] };
     w.__frames = [];
     const raf = window.requestAnimationFrame.bind(window);
+    let open: { ts: number; frame: Frame } | null = null;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!open) return;
+      open.frame.ms = performance.now() - open.frame.at;
+      w.__frames.push(open.frame);
+      open = null;
+    };
     window.requestAnimationFrame = (cb) =>
       raf((ts) => {
         const start = performance.now();
-        cb(ts);
-        w.__frames.push({ at: start, ms: performance.now() - start });
+        if (!open || open.ts !== ts) {
+          open = { ts, frame: { at: start, ms: 0, script: 0 } };
+          channel.port2.postMessage(null);
+        }
+        const frame = open.frame;
+        try {
+          cb(ts);
+        } finally {
+          frame.script += performance.now() - start;
+        }
       });
   });
   const page = await context.newPage();
@@ -88,23 +108,35 @@ async function themeSwitch(b: Browser): Promise<Figure[]> {
   const app = await openApp(b, home);
   const { page } = app;
   await page.getByTestId('saved-item').nth(199).waitFor({ state: 'attached' });
+  type Frame = { at: number; ms: number; script: number };
   const works: number[] = [];
+  const scripts: number[] = [];
   const intervals: number[] = [];
-  for (let round = 0; round < 4; round++) {
+  const rounds = 4;
+  for (let round = 0; round < rounds; round++) {
     await page.getByTestId('home-theme').click();
     await page.getByTestId('bottom-sheet').waitFor();
     await page.waitForTimeout(400);
-    const frames = await page.evaluate(
+    const { click, frames } = await page.evaluate(
       () =>
-        new Promise<Array<{ at: number; ms: number }>>((resolve) => {
-          const w = window as unknown as { __frames: Array<{ at: number; ms: number }> };
+        new Promise<{ click: number; frames: Frame[] }>((resolve) => {
+          const w = window as unknown as { __frames: Frame[] };
           w.__frames = [];
+          // The tap's own handling (the switch starts in it, and React commits at its
+          // end) delays the first frame, so it counts towards that frame.
+          const t0 = performance.now();
           (document.querySelector('[data-testid=theme-0]') as HTMLElement).click();
-          setTimeout(() => resolve(w.__frames.slice()), 450);
+          queueMicrotask(() => {
+            const click = performance.now() - t0;
+            setTimeout(() => resolve({ click, frames: w.__frames.filter((f) => f.at >= t0) }), 450);
+          });
         }),
     );
     const during = frames.filter((f, i) => i === 0 || f.at - frames[0].at <= 320);
-    for (const f of during) works.push(f.ms);
+    during.forEach((f, i) => {
+      works.push(i === 0 ? f.ms + click : f.ms);
+      scripts.push(f.script);
+    });
     for (let i = 1; i < during.length; i++) intervals.push(during[i].at - during[i - 1].at);
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
@@ -114,8 +146,10 @@ async function themeSwitch(b: Browser): Promise<Figure[]> {
   return [
     { name: 'theme switch over 200 rows: longest frame of work', value: Math.max(...works), unit: 'ms', target: '<= 16' },
     { name: 'theme switch over 200 rows: median frame of work', value: median(works), unit: 'ms' },
+    { name: 'theme switch over 200 rows: 90th percentile frame of work', value: [...works].sort((a, b) => a - b)[Math.floor(works.length * 0.9)], unit: 'ms' },
+    { name: 'theme switch over 200 rows: median of it in frame callbacks', value: median(scripts), unit: 'ms' },
     { name: 'theme switch over 200 rows: longest gap between frames', value: Math.max(...intervals), unit: 'ms' },
-    { name: 'theme switch: frames drawn per 300 ms switch', value: works.length / 4, unit: 'frames' },
+    { name: 'theme switch: frames drawn per 300 ms switch', value: works.length / rounds, unit: 'frames' },
   ];
 }
 
