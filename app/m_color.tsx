@@ -201,18 +201,17 @@ export class SkinWidgetState extends State<{ child: ReactNode }> {
   changeSkin(colorSet: IColor, callback?: (() => void) | null, options: { duration?: number } = {}): void {
     this.colors = colorSet;
     const { watchers, states } = this._collectStates();
-    SkinManager.instance.changeSkin(
-      colorSet,
-      this,
-      () =>
-        rebuildNow(() => {
-          callback?.();
-          for (const w of watchers) w.callback();
-          for (const s of states) if (s.mounted) s.markNeedsBuild();
-        }),
-      options.duration ?? 300,
-    );
-    if (this.mounted) this.setState();
+    const refresh = () => {
+      callback?.();
+      for (const w of watchers) w.callback();
+      for (const s of states) if (s.mounted) s.markNeedsBuild();
+    };
+    // The first tick (t = 0) runs before this returns; it and the theme root's own
+    // rebuild, which redraws every dependent anyway, are drawn in one pass.
+    rebuildNow(() => {
+      SkinManager.instance.changeSkin(colorSet, this, () => rebuildNow(refresh), options.duration ?? 300);
+      if (this.mounted) this.setState();
+    });
   }
 
   /** Applies the stored custom colours (each channel falling back to the light set) and the stored font. */

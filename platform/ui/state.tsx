@@ -89,6 +89,8 @@ export abstract class State<W = Record<string, never>> {
   context!: BuildContext;
   private _mounted = false;
   private redraw: (() => void) | null = null;
+  /** Set from the first redraw request until the build it asked for; later requests add nothing. */
+  private _dirty = false;
   /** @internal */
   _node!: StateNode;
   /** @internal */
@@ -112,12 +114,23 @@ export abstract class State<W = Record<string, never>> {
       console.warn(`setState() called on ${this.constructor.name} after it left the screen`);
       return;
     }
-    this.redraw?.();
+    this.markNeedsBuild();
   }
 
-  /** Redraws without the mounted check (the tree walks use it for states they know are mounted). */
+  /**
+   * Asks for a redraw without the mounted check (the tree walks use it for states
+   * they know are mounted). However often it is asked before the next build, the
+   * state builds once.
+   */
   markNeedsBuild(): void {
-    if (this._mounted) this.redraw?.();
+    if (!this._mounted || this._dirty || !this.redraw) return;
+    this._dirty = true;
+    this.redraw();
+  }
+
+  /** @internal Called as the state builds. */
+  _willBuild(): void {
+    this._dirty = false;
   }
 
   /** @internal */
@@ -180,6 +193,7 @@ export function statefulWidget<W extends object>(create: (widget: W) => State<W>
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     const scope = useMemo(() => h.scope, [h.scope]);
+    state._willBuild();
     return <ScopeContext.Provider value={scope}>{state.build()}</ScopeContext.Provider>;
   }
   Object.defineProperty(Stateful, 'name', { value: name ?? 'Stateful' });
@@ -245,7 +259,22 @@ export function Inherited({ carrier, value, children }: { carrier: object; value
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
-/** Runs `fn` (which asks states to redraw) and draws the result before returning, inside this frame. */
+let rebuilding = 0;
+
+/**
+ * Runs `fn` (which asks states to redraw) and draws the result before returning,
+ * inside this frame. Calls made inside `fn` join it, so everything asked for is
+ * drawn in one pass and committed once.
+ */
 export function rebuildNow(fn: () => void): void {
-  flushSync(fn);
+  if (rebuilding > 0) {
+    fn();
+    return;
+  }
+  rebuilding++;
+  try {
+    flushSync(fn);
+  } finally {
+    rebuilding--;
+  }
 }
