@@ -27,10 +27,27 @@ export function lerpColor(a: number, b: number, t: number): number {
   return argb(mix(alphaOf(a), alphaOf(b)), mix(redOf(a), redOf(b)), mix(greenOf(a), greenOf(b)), mix(blueOf(a), blueOf(b)));
 }
 
+/**
+ * The texts made lately, by colour and rounded alpha. A page asks for the same few
+ * colours for every row it draws, and a theme switch redraws every row each frame.
+ */
+const cssTexts = new Map<number, string>();
+
 /** CSS text for a colour, with an extra opacity factor. */
 export function cssColor(c: number, opacity = 1): string {
-  const a = (alphaOf(c) / 255) * opacity;
-  return `rgba(${redOf(c)},${greenOf(c)},${blueOf(c)},${Math.round(a * 1000) / 1000})`;
+  const alpha = Math.round((alphaOf(c) / 255) * opacity * 1000);
+  const cacheable = alpha >= 0 && alpha <= 1000;
+  const key = (c % B24) * 1001 + alpha;
+  if (cacheable) {
+    const known = cssTexts.get(key);
+    if (known !== undefined) return known;
+  }
+  const text = `rgba(${redOf(c)},${greenOf(c)},${blueOf(c)},${alpha / 1000})`;
+  if (cacheable) {
+    if (cssTexts.size >= 1024) cssTexts.clear();
+    cssTexts.set(key, text);
+  }
+  return text;
 }
 
 /** True for a number that can be an ARGB colour. */
