@@ -8,7 +8,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, withOpacity } from '../../platform/ui/color';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
-import { Icon, type IconName } from '../../platform/ui/widgets';
+import { Icon, LongColumn, type IconName } from '../../platform/ui/widgets';
 import { Platform } from '../../platform/engine/platform';
 import { Directory, File } from '../../platform/engine/file';
 import { SafChannel } from '../channel/saf_channel';
@@ -207,12 +207,23 @@ class OfflinePageState extends IState<Record<string, never>> implements IEvent {
         </Card>
         {this.items.length > 0 && (
           <Card>
-            {this.items.map((item) => (
-              <div key={item.id ?? ''} data-testid="saved-item" style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', fontSize: 12, color: css(c.mainTextColor), borderBottom: `0.5px solid ${css(c.unSelectColor)}` }}>
-                <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.title}</span>
-                <span style={{ color: css(c.selectColor) }}>{item.type}</span>
-              </div>
-            ))}
+            {/* The rows take their text colour from here and keep each colour in a
+                longhand property: a theme switch rewrites them all on every frame. */}
+            <div style={{ fontSize: 12, color: css(c.mainTextColor) }}>
+              <LongColumn
+                itemCount={this.items.length}
+                itemExtent={48}
+                itemBuilder={(i) => {
+                  const item = this.items[i];
+                  return (
+                    <div key={item.id ?? ''} data-testid="saved-item" style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottomWidth: 0.5, borderBottomStyle: 'solid', borderBottomColor: css(c.unSelectColor) }}>
+                      <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.title}</span>
+                      <span style={{ color: css(c.selectColor) }}>{item.type}</span>
+                    </div>
+                  );
+                }}
+              />
+            </div>
           </Card>
         )}
       </div>

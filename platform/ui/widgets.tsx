@@ -1,4 +1,4 @@
-// Small drawing pieces the app composes: spinner, icons.
+// Small drawing pieces the app composes: spinner, icons, and the column that long lists are made of.
 
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -43,4 +43,27 @@ export function Icon({ name, size = 24, color, style }: { name: IconName; size?:
       <path d={PATHS[name] ?? PATHS.info} fill={color} />
     </svg>
   );
+}
+
+/**
+ * A column of `itemCount` rows of `itemExtent` pixels each, for long lists. The
+ * rows are grouped in blocks that the page neither styles nor paints while they
+ * are out of view, so redrawing every row (a theme switch does, on every frame)
+ * costs about what the rows in view cost. A block clips what its rows draw
+ * outside it, like a list's viewport does.
+ */
+export function LongColumn({ itemCount, itemExtent, itemBuilder, blockSize = 16 }: { itemCount: number; itemExtent: number; itemBuilder: (index: number) => ReactNode; blockSize?: number }): ReactNode {
+  const size = Math.max(1, Math.floor(blockSize));
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < itemCount; start += size) {
+    const end = Math.min(itemCount, start + size);
+    const rows: ReactNode[] = [];
+    for (let i = start; i < end; i++) rows.push(itemBuilder(i));
+    blocks.push(
+      <div key={start} style={{ contentVisibility: 'auto', containIntrinsicHeight: `auto ${(end - start) * itemExtent}px` }}>
+        {rows}
+      </div>,
+    );
+  }
+  return <>{blocks}</>;
 }

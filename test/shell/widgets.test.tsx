@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statefulWidget } from '../../platform/ui/state';
+import { LongColumn } from '../../platform/ui/widgets';
 import { Global } from '../../app/global';
 import { SkinManager } from '../../app/m_color';
 import { IState, MScaffold, MyRadio, Status, StatusWidget, commonButton, statusText } from '../../app/widget/common_widget';
@@ -107,5 +108,21 @@ describe('IntExt.forArray', () => {
     [-2, []],
   ])('on %i', (n, expected) => {
     expect(IntExt.forArray(n, (i) => i * 10)).toEqual(expected);
+  });
+});
+
+describe('LongColumn', () => {
+  it.each([
+    [0, 16, []],
+    [5, 16, [5]],
+    [33, 16, [16, 16, 1]],
+    [32, 16, [16, 16]],
+  ])('%i rows in blocks of %i: every row in order, each block holding the place of its rows', async (count, block, sizes) => {
+    app = await mountApp(<div id="list"><LongColumn itemCount={count} itemExtent={48} blockSize={block} itemBuilder={(i) => <div key={`k${i}`} className="row">{i}</div>} /></div>);
+    const list = app.container.querySelector('#list')!;
+    expect([...list.querySelectorAll('.row')].map((r) => Number(r.textContent))).toEqual(IntExt.forArray(count, (i) => i));
+    const blocks = [...list.children] as HTMLElement[];
+    expect(blocks.map((b) => b.children.length)).toEqual(sizes);
+    expect(blocks.map((b) => b.style.getPropertyValue('contain-intrinsic-height'))).toEqual(sizes.map((n) => `auto ${n * 48}px`));
   });
 });
