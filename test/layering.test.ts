@@ -46,13 +46,13 @@ describe('layering', () => {
   const problems: string[] = [];
   for (const layer of Object.keys(allowed)) {
     for (const file of files(path.join(root, layer))) {
-      for (const spec of imports(file)) {
+      for (const specifier of imports(file)) {
         const rel = path.relative(root, file);
-        if (spec.startsWith('.')) {
-          const target = layerOf(path.resolve(path.dirname(file), spec));
-          if (!allowed[layer].includes(target)) problems.push(`${rel} imports ${spec} (${target})`);
-        } else if (browserSide.has(layer) && (NODE.has(spec) || NODE.has(spec.split('/')[0]))) {
-          problems.push(`${rel} imports the Node module ${spec}`);
+        if (specifier.startsWith('.')) {
+          const target = layerOf(path.resolve(path.dirname(file), specifier));
+          if (!allowed[layer].includes(target)) problems.push(`${rel} imports ${specifier} (${target})`);
+        } else if (browserSide.has(layer) && (NODE.has(specifier) || NODE.has(specifier.split('/')[0]))) {
+          problems.push(`${rel} imports the Node module ${specifier}`);
         }
       }
     }

@@ -27,9 +27,9 @@ export interface SentMessage {
 export type Responder = (operation: string, message: unknown) => unknown;
 
 export const defaultReply: Responder = (operation) => {
-  const spec = hostOperations[operation as HostOperationName];
-  if (!spec) return undefined;
-  return spec.result === 'bool' ? { result: false } : spec.result === 'text' ? { result: '' } : {};
+  const entry = hostOperations[operation as HostOperationName];
+  if (!entry) return undefined;
+  return entry.result === 'bool' ? { result: false } : entry.result === 'text' ? { result: '' } : {};
 };
 
 export class RecordingMessenger implements BinaryMessenger {

@@ -34,7 +34,7 @@ function callEverySender(m: RecordingMessenger): Promise<unknown>[] {
     for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(sender))) {
       if (name === 'constructor') continue;
       const operation = (`${iface}.${name}` in hostOperations ? `${iface}.${name}` : `WebScreenshot.${name}`) as HostOperationName;
-      const args = hostOperations[operation].args.map((spec) => sampleValue[spec.kind]);
+      const args = hostOperations[operation].args.map((param) => sampleValue[param.kind]);
       const method = (sender as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
       calls.push(method.apply(sender, args).catch(() => undefined));
     }

@@ -371,22 +371,22 @@ export class ArgumentShapeError extends Error {
 
 /**
  * Checks a decoded message against an argument list: it must be a list at
- * least as long as the specification, each item of its kind, and present
+ * least as long as the list, each item of its kind, and present
  * unless nullable. Integers are answered as numbers.
  */
-export function checkArguments(operation: string, specs: readonly ArgSpec[], message: unknown): unknown[] {
+export function checkArguments(operation: string, params: readonly ArgSpec[], message: unknown): unknown[] {
   if (!Array.isArray(message)) throw new ArgumentShapeError(`${operation}: the message is not a list`);
-  if (message.length < specs.length) {
-    throw new ArgumentShapeError(`${operation}: expected ${specs.length} arguments, got ${message.length}`);
+  if (message.length < params.length) {
+    throw new ArgumentShapeError(`${operation}: expected ${params.length} arguments, got ${message.length}`);
   }
-  return specs.map((spec, i) => {
+  return params.map((param, i) => {
     const value = message[i];
     if (value === null || value === undefined) {
-      if (spec.nullable) return null;
-      throw new ArgumentShapeError(`${operation}: argument ${spec.name} must not be null`);
+      if (param.nullable) return null;
+      throw new ArgumentShapeError(`${operation}: argument ${param.name} must not be null`);
     }
-    const checked = checkKind(spec.kind, value);
-    if (checked === undefined) throw new ArgumentShapeError(`${operation}: argument ${spec.name} must be of kind ${spec.kind}`);
+    const checked = checkKind(param.kind, value);
+    if (checked === undefined) throw new ArgumentShapeError(`${operation}: argument ${param.name} must be of kind ${param.kind}`);
     return checked;
   });
 }
