@@ -6,7 +6,7 @@
 import { Component, useContext, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AnimationController, Curves } from './animation';
 import type { NavigatorState } from './navigator';
-import { BuildContext, ScopeContext, type Scope } from './state';
+import { ScopeContext, useBuildContext, type BuildContext, type Scope } from './state';
 
 export interface RouteSettings {
   name?: string | null;
@@ -154,23 +154,7 @@ function RouteContent({ builder }: { builder: RouteBuilder }): ReactNode {
 }
 
 function RouteContentInner({ builder }: { builder: RouteBuilder }): ReactNode {
-  const scope = useContext(ScopeContext);
-  const scopeRef = useRef(scope);
-  scopeRef.current = scope;
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
-  const context = useMemo(
-    () =>
-      new BuildContext(
-        () => scopeRef.current,
-        () => null,
-        () => mounted.current,
-      ),
-    [],
-  );
+  const context = useBuildContext();
   return useMemo(() => builder(context), [builder, context]);
 }
 
