@@ -144,12 +144,15 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { error: unk
   }
 }
 
-/** Builds a route's content once, with a context placed inside the route. */
-function RouteContent({ builder }: { builder: RouteBuilder }): ReactNode {
+/** Builds a route's content once, under the route's scope, with a context placed inside the route. */
+function RouteContent({ route }: { route: Route<any> & { readonly builder: RouteBuilder } }): ReactNode {
+  const scope = useRouteScope(route);
   return (
-    <RouteErrorBoundary>
-      <RouteContentInner builder={builder} />
-    </RouteErrorBoundary>
+    <ScopeContext.Provider value={scope}>
+      <RouteErrorBoundary>
+        <RouteContentInner builder={route.builder} />
+      </RouteErrorBoundary>
+    </ScopeContext.Provider>
   );
 }
 
@@ -209,7 +212,6 @@ export class CupertinoPageRoute<T = unknown> extends PageRoute<T> {
 const EDGE = 20;
 
 function PageLayer({ route, next, hidden }: { route: PageRoute<any> } & LayerProps): ReactNode {
-  const scope = useRouteScope(route);
   const box = useRef<HTMLDivElement>(null);
   const shade = useRef<HTMLDivElement>(null);
   const nextPage = next instanceof PageRoute ? next : null;
@@ -260,9 +262,7 @@ function PageLayer({ route, next, hidden }: { route: PageRoute<any> } & LayerPro
   };
   return (
     <div className="qb-route qb-page" ref={box} style={hidden ? { visibility: 'hidden' } : undefined} aria-hidden={hidden || undefined}>
-      <ScopeContext.Provider value={scope}>
-        <RouteContent builder={route.builder} />
-      </ScopeContext.Provider>
+      <RouteContent route={route} />
       <div className="qb-page-shade" ref={shade} />
       {route.transition === 'slide' && (
         <div
@@ -342,7 +342,6 @@ export class DialogRoute<T = unknown> extends PopupRoute<T> {
 }
 
 function DialogLayer({ route }: { route: DialogRoute<any> } & LayerProps): ReactNode {
-  const scope = useRouteScope(route);
   const box = useRef<HTMLDivElement>(null);
   useAnimated(() => {
     const el = box.current;
@@ -355,9 +354,7 @@ function DialogLayer({ route }: { route: DialogRoute<any> } & LayerProps): React
     <div className="qb-route qb-modal" role="dialog" aria-modal="true">
       <Barrier route={route} />
       <div className={route.fullScreen ? 'qb-dialog-full' : 'qb-dialog-place'} ref={box}>
-        <ScopeContext.Provider value={scope}>
-          <RouteContent builder={route.builder} />
-        </ScopeContext.Provider>
+        <RouteContent route={route} />
       </div>
     </div>
   );
@@ -404,7 +401,6 @@ function insideScrolledContent(target: EventTarget | null, root: Element): boole
 }
 
 function SheetLayer({ route }: { route: ModalBottomSheetRoute<any> } & LayerProps): ReactNode {
-  const scope = useRouteScope(route);
   const sheet = useRef<HTMLDivElement>(null);
   useAnimated(() => {
     const el = sheet.current;
@@ -459,9 +455,7 @@ function SheetLayer({ route }: { route: ModalBottomSheetRoute<any> } & LayerProp
         onPointerUp={onUp}
         onPointerCancel={onUp}
       >
-        <ScopeContext.Provider value={scope}>
-          <RouteContent builder={route.builder} />
-        </ScopeContext.Provider>
+        <RouteContent route={route} />
       </div>
     </div>
   );
@@ -489,7 +483,6 @@ export class PopupMenuRoute<T = unknown> extends PopupRoute<T> {
 }
 
 function MenuLayer({ route }: { route: PopupMenuRoute<any> } & LayerProps): ReactNode {
-  const scope = useRouteScope(route);
   const box = useRef<HTMLDivElement>(null);
   useAnimated(() => {
     const el = box.current;
@@ -519,9 +512,7 @@ function MenuLayer({ route }: { route: PopupMenuRoute<any> } & LayerProps): Reac
     <div className="qb-route qb-modal">
       <Barrier route={route} />
       <div className="qb-menu" role="menu" ref={box} style={{ left: route.position.left, top: route.position.top }}>
-        <ScopeContext.Provider value={scope}>
-          <RouteContent builder={route.builder} />
-        </ScopeContext.Provider>
+        <RouteContent route={route} />
       </div>
     </div>
   );
