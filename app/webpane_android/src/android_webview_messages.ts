@@ -235,20 +235,7 @@ function installCallback<K extends CallbackName>(
   operation: K,
   callback: ((args: CallbackArgs<K>) => unknown) | null,
 ): void {
-  const name = channelName(operation);
-  if (!callback) {
-    messenger.setMessageHandler(name, null);
-    return;
-  }
-  const codec = codecFor(operation);
-  messenger.setMessageHandler(name, async (bytes) => {
-    try {
-      await callback(checkCallbackArguments(operation, codec.decodeMessage(bytes)));
-    } catch (error) {
-      reportUncaughtError(error);
-    }
-    return null;
-  });
+  installRawCallback(messenger, operation, callback && ((message) => callback(checkCallbackArguments(operation, message))));
 }
 
 /** Installs a handler that takes the raw decoded message (the interception callbacks check it themselves). */
