@@ -25,37 +25,11 @@ export function isOfflineTypeHasFile(type: string | null | undefined): boolean {
   return typeof type === 'string' && TYPES_WITH_FILE.has(type);
 }
 
-export interface OfflineResourceFields {
-  url?: string | null;
-  webUrl?: string | null;
-  filePath?: string | null;
-  type?: string | null;
-  title?: string | null;
-  id?: number | null;
-  injectJsContents?: string | null;
-  status?: number | null;
-  tags?: string | null;
-  tagsTitle?: string | null;
-  createTime?: number | null;
-  folderPath?: string | null;
-  sourceCodePath?: string | null;
-}
+/** The JSON form: the thirteen stored fields, each as the record holds it. */
+export type OfflineResourceJson = Pick<OfflineResourceModel, StoredField>;
 
-export type OfflineResourceJson = {
-  url: string | null;
-  webUrl: string | null;
-  filePath: string | null;
-  type: string | null;
-  title: string | null;
-  id: number | null;
-  injectJsContents: string | null;
-  status: number | null;
-  tags: string | null;
-  tagsTitle: string | null;
-  createTime: number | null;
-  folderPath: string | null;
-  sourceCodePath: string | null;
-};
+/** What a record is made from; a field left out is null (status: 0). */
+export type OfflineResourceFields = Partial<OfflineResourceJson>;
 
 export class OfflineResourceModel {
   url: string | null;
@@ -164,7 +138,8 @@ export class OfflineResourceModel {
   }
 }
 
-const FIELDS = ['url', 'webUrl', 'filePath', 'type', 'title', 'id', 'injectJsContents', 'status', 'tags', 'tagsTitle', 'createTime', 'folderPath', 'sourceCodePath'];
+const FIELDS = ['url', 'webUrl', 'filePath', 'type', 'title', 'id', 'injectJsContents', 'status', 'tags', 'tagsTitle', 'createTime', 'folderPath', 'sourceCodePath'] as const;
+type StoredField = (typeof FIELDS)[number];
 
 /** A record from the stored fields, `get(i)` giving the value of FIELDS[i]. */
 function build(get: (i: number) => unknown, w: string): OfflineResourceModel {
