@@ -102,23 +102,12 @@ function parseList<T>(textValue: string | null, field: string, element: (json: u
   return list(JSON.parse(textValue), `ReadResourceModel.${field}`).map(element);
 }
 
-export type ReadResourceJson = {
-  catalogs: string | null;
-  contentJs: string | null;
-  filePaths: string | null;
-  catalogLength: number | null;
-  type: string | null;
-  id: number | null;
-  title: string | null;
-  status: number | null;
-  catalogUrl: string | null;
-  searchUrl: string | null;
-  bookUrl: string | null;
-  likesCatalogsKey: string | null;
-  revertCatalog: number | null;
-  mode: number | null;
-  isLoadingCatalogs: boolean;
-};
+/** The JSON form: the stored fields and the loading mark, each as the book holds it. */
+export type ReadResourceJson = Pick<
+  ReadResourceModel,
+  | 'catalogs' | 'contentJs' | 'filePaths' | 'catalogLength' | 'type' | 'id' | 'title' | 'status'
+  | 'catalogUrl' | 'searchUrl' | 'bookUrl' | 'likesCatalogsKey' | 'revertCatalog' | 'mode' | 'isLoadingCatalogs'
+>;
 
 /** How many chapter files have their existence asked at once, at first and at most. */
 const FIRST_CHECK = 16;
