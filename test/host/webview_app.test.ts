@@ -17,7 +17,7 @@ import { AutoMediaPlaybackPolicy } from '../../app/webpane_platform_interface';
 import { resetWebViewBridgeForTesting } from '../../app/webpane_android/src/testing';
 import { startTestHost, type TestHost } from '../support/harness';
 import { html, pngSize, solidPng, startFixtureSite, type FixtureSite } from '../support/fixture_site';
-import { mountWebView } from '../support/webview_mount';
+import { mountWebView, until } from '../support/webview_mount';
 
 let t: TestHost;
 let site: FixtureSite;
@@ -63,14 +63,6 @@ function props(overrides: Partial<WebViewProps> & { log?: string[] } = {}): WebV
     ...overrides,
   };
 }
-
-const until = async (check: () => boolean, what: string, timeoutMs = 10_000) => {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('the app’s web view on the web engine', () => {
   it('loads its first page, reports it, runs scripts and hears its channels', async () => {

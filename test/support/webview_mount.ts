@@ -68,3 +68,12 @@ export async function mountWebView(props: WebViewProps): Promise<MountedWebView>
     unmount: () => widget.dispose(),
   };
 }
+
+/** Waits until `check` holds (a page's events arrive asynchronously). */
+export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -19,7 +19,7 @@ import { AndroidWebViewHostkitApis, resetWebViewBridgeForTesting } from '../../a
 import { setUncaughtErrorReporter } from '../../app/webpane_android/src/android_webview_messages';
 import { startTestHost, type TestHost } from '../support/harness';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
-import { browserPageProps, mountWebView, type MountedWebView } from '../support/webview_mount';
+import { browserPageProps, mountWebView, until, type MountedWebView } from '../support/webview_mount';
 import { RecordingMessenger } from '../support/webview_fake';
 import { callbackNames, channelName, hostOperationNames } from '../../platform/codec/protocols/webview';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
@@ -50,15 +50,6 @@ afterAll(async () => {
   await t.close();
   await site.close();
 });
-
-/** Waits until `check` holds (the page's events arrive asynchronously). */
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Recorder {
   finished: string[];
