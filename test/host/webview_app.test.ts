@@ -14,19 +14,15 @@ import {
   type WebViewProps,
 } from '../../app/webpane';
 import { AutoMediaPlaybackPolicy } from '../../app/webpane_platform_interface';
-import { resetWebViewBridgeForTesting } from '../../app/webpane_android/src/testing';
-import { startTestHost, type TestHost } from '../support/harness';
-import { html, pngSize, solidPng, startFixtureSite, type FixtureSite } from '../support/fixture_site';
-import { mountWebView, until } from '../support/webview_mount';
+import type { TestHost } from '../support/harness';
+import { html, pngSize, solidPng, type FixtureSite } from '../support/fixture_site';
+import { mountWebView, startWebViewHost, until } from '../support/webview_mount';
 
 let t: TestHost;
 let site: FixtureSite;
 
 beforeAll(async () => {
-  t = await startTestHost();
-  await t.connectDefault();
-  resetWebViewBridgeForTesting();
-  site = await startFixtureSite({
+  ({ t, site } = await startWebViewHost({
     '/a': html('<p>a</p><a id="toB" href="/b">b</a><a id="toC" href="/c">c</a>' + '<script>messages.postMessage("on a")</script>', '<title>Page A</title>'),
     '/b': html('<p>b</p><script>messages.postMessage("on b")</script>', '<title>Page B</title>'),
     '/c': html('<p>c</p>', '<title>Page C</title>'),
@@ -36,7 +32,7 @@ beforeAll(async () => {
     ),
     '/s.css': { headers: { 'content-type': 'text/css' }, body: 'h1 { color: rgb(1, 2, 3) }' },
     '/img.png': { headers: { 'content-type': 'image/png' }, body: solidPng(30, 20, [0, 200, 0]) },
-  });
+  }));
 });
 afterAll(async () => {
   await t.close();

@@ -1,17 +1,21 @@
 // Mounts a `WebView` the way the UI toolkit would, without a DOM: the
 // component's companion builds the Android element, the element's companion
 // creates the native web view, and the platform view reports itself created.
-// Everything below the React layer is the app's real code.
+// Everything below the React layer is the app's real code. Also the setup
+// and waiting shared by the tests that run it on the real host.
 
 import type { ReactElement } from 'react';
 import { AutoMediaPlaybackPolicy, JavascriptMode, WebView, WebViewState, type WebViewController, type WebViewProps } from '../../app/webpane';
 import {
+  resetWebViewBridgeForTesting,
   SurfaceAndroidWebView,
   WebViewAndroidWidgetState,
   type WebViewAndroidPlatformController,
   type WebViewAndroidWidgetProps,
 } from '../../app/webpane_android';
 import type { PlatformViewCreation } from '../../platform/codec/protocols/webview';
+import { startFixtureSite, type FixtureRoute, type FixtureSite } from './fixture_site';
+import { startTestHost, type TestHost } from './harness';
 
 export interface MountedWebView {
   controller: WebViewController;
@@ -76,4 +80,12 @@ export async function until(check: () => boolean, what: string, ms = 10_000): Pr
     if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A host whose engine the app's code uses, a fresh web view bridge on it, and a fixture site serving `routes`. */
+export async function startWebViewHost(routes: Record<string, FixtureRoute>): Promise<{ t: TestHost; site: FixtureSite }> {
+  const t = await startTestHost();
+  await t.connectDefault();
+  resetWebViewBridgeForTesting();
+  return { t, site: await startFixtureSite(routes) };
 }

@@ -17,9 +17,9 @@ import {
 import { ArgumentError } from '../../app/webpane_platform_interface/src/errors';
 import { AndroidWebViewHostkitApis, resetWebViewBridgeForTesting } from '../../app/webpane_android';
 import { setUncaughtErrorReporter } from '../../app/webpane_android/src/android_webview_messages';
-import { startTestHost, type TestHost } from '../support/harness';
-import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
-import { browserPageProps, mountWebView, until, type MountedWebView } from '../support/webview_mount';
+import type { TestHost } from '../support/harness';
+import { html, type FixtureSite } from '../support/fixture_site';
+import { browserPageProps, mountWebView, startWebViewHost, until, type MountedWebView } from '../support/webview_mount';
 import { RecordingMessenger } from '../support/webview_fake';
 import { callbackNames, channelName, hostOperationNames } from '../../platform/codec/protocols/webview';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
@@ -29,11 +29,7 @@ let site: FixtureSite;
 const uncaught: unknown[] = [];
 
 beforeAll(async () => {
-  t = await startTestHost();
-  await t.connectDefault();
-  resetWebViewBridgeForTesting();
-  setUncaughtErrorReporter((e) => void uncaught.push(e));
-  site = await startFixtureSite({
+  ({ t, site } = await startWebViewHost({
     '/a': html('<p id="p">a</p><a id="toB" href="/b">b</a><a id="toBad" href="/refused">no</a>', '<title>Page A</title>'),
     '/b': html('<p>b</p>', '<title>Page B</title>'),
     '/refused': html('<p>should not load</p>'),
@@ -44,7 +40,8 @@ beforeAll(async () => {
       body: 'hello',
     },
     '/downloads': html('<a id="dl" href="/file.zip">zip</a>'),
-  });
+  }));
+  setUncaughtErrorReporter((e) => void uncaught.push(e));
 });
 afterAll(async () => {
   await t.close();
