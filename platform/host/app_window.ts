@@ -23,23 +23,49 @@ export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/** The app's own page is Chinese by design; its window offers no translation. */
+const WINDOW_DISABLED_FEATURES = ['Translate'];
+
+/**
+ * Chromium keeps only the last `--disable-features` it is given, so every
+ * one in `args` is folded into a single flag, together with `features`.
+ */
+export function mergeDisabledFeatures(args: string[], features: string[]): string[] {
+  const prefix = '--disable-features=';
+  const all = new Set(features);
+  const rest: string[] = [];
+  for (const arg of args) {
+    if (!arg.startsWith(prefix)) {
+      rest.push(arg);
+      continue;
+    }
+    for (const name of arg.slice(prefix.length).split(',')) if (name.trim()) all.add(name.trim());
+  }
+  return all.size ? [...rest, prefix + [...all].join(',')] : rest;
+}
+
+/** The command line of an app window (without the program). */
+export function appWindowArgs(options: WindowOptions): string[] {
+  return mergeDisabledFeatures(
+    [
+      `--app=${options.url}`,
+      `--user-data-dir=${options.profileDir}`,
+      `--window-size=${options.width},${options.height}`,
+      ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
+      ...NO_THROTTLING_FLAGS,
+      ...QUIET_FLAGS,
+      ...(isRoot() ? ['--no-sandbox'] : []),
+      ...(options.headless ? ['--headless'] : []),
+      ...(options.debugPipe ? ['--remote-debugging-pipe'] : []),
+      ...(options.extraArgs ?? []),
+    ],
+    WINDOW_DISABLED_FEATURES,
+  );
+}
+
 /** Opens `url` as a Chromium app window with its own profile. */
 export function openAppWindow(options: WindowOptions): ChildProcess {
   const executable = findChromium(options.chromium);
   if (!executable) throw new Error('Chromium was not found; install it or set QUILLBAY_CHROMIUM');
-  const args = [
-    `--app=${options.url}`,
-    `--user-data-dir=${options.profileDir}`,
-    `--window-size=${options.width},${options.height}`,
-    ...(options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : []),
-    ...NO_THROTTLING_FLAGS,
-    ...QUIET_FLAGS,
-    // The app's own page is Chinese by design; no offer to translate it.
-    '--disable-features=Translate',
-    ...(isRoot() ? ['--no-sandbox'] : []),
-    ...(options.headless ? ['--headless'] : []),
-    ...(options.debugPipe ? ['--remote-debugging-pipe'] : []),
-    ...(options.extraArgs ?? []),
-  ];
-  return spawn(executable, args, { stdio: options.debugPipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
+  return spawn(executable, appWindowArgs(options), { stdio: options.debugPipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
 }
