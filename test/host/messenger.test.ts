@@ -16,6 +16,7 @@ import {
 } from '../../platform/codec';
 import { startServer, webSocketTransport, type RunningServer } from '../../platform/host/server';
 import { startTestHost, type TestHost } from '../support/harness';
+import { until } from '../support/wait';
 
 describe('message endpoint', () => {
   it('matches replies to calls with many in flight, both directions', async () => {
@@ -156,7 +157,6 @@ describe('host server', () => {
     expect(() => StandardMethodCodec.instance.decodeEnvelope(reply!)).toThrow(expect.objectContaining({ code: 'bad-call' }));
     expect(await channel.invokeMethod('identity', {})).toMatchObject({ engine: 'main' });
     endpoint.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(t.host.engines.size).toBe(0);
+    await until(() => t.host.engines.size === 0, 'the host to drop the closed engine');
   });
 });

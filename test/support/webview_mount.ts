@@ -73,14 +73,8 @@ export async function mountWebView(props: WebViewProps): Promise<MountedWebView>
   };
 }
 
-/** Waits until `check` holds (a page's events arrive asynchronously). */
-export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+// A page's events arrive asynchronously; the web view tests wait with this.
+export { until } from './wait';
 
 /** A host whose engine the app's code uses, a fresh web view bridge on it, and a fixture site serving `routes`. */
 export async function startWebViewHost(routes: Record<string, FixtureRoute>): Promise<{ t: TestHost; site: FixtureSite }> {
