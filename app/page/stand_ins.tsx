@@ -333,6 +333,9 @@ function MePage(): ReactNode {
   );
 }
 
+/** The floating button's elevation-5 shadow, in the theme's main colour: a dark theme's black shadow would hide its circle. */
+const fabShadow = (color: number) => `0 3px 5px -1px ${css(color, 0.2)},0 6px 10px ${css(color, 0.14)},0 1px 18px ${css(color, 0.12)}`;
+
 class MainPageState extends IState<Record<string, never>> implements IEvent {
   currentIndex = 0;
   private offBack: (() => void) | null = null;
@@ -410,7 +413,7 @@ class MainPageState extends IState<Record<string, never>> implements IEvent {
               aria-label="浏览器"
               data-testid="fab-browser"
               onClick={() => open('pageBrowser', {})}
-              style={{ position: 'absolute', right: 12, top: -24, width: 56, height: 56, borderRadius: 28, border: 'none', background: css(c.backgroundColor), boxShadow: '0 3px 5px -1px rgba(0,0,0,.2),0 6px 10px rgba(0,0,0,.14),0 1px 18px rgba(0,0,0,.12)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              style={{ position: 'absolute', right: 12, top: -24, width: 56, height: 56, borderRadius: 28, border: 'none', background: css(c.backgroundColor), boxShadow: fabShadow(c.mainColor), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
               <Icon name="language" color={css(c.mainColor)} />
             </button>

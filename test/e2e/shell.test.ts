@@ -98,6 +98,10 @@ describe('the app in Chromium', () => {
     const lastBetween = seen.filter(([, c]) => between.has(c)).at(-1)![0];
     expect(lastBetween).toBeLessThan(340);
     await app.screenshot('theme-inverted');
+    // The browser button keeps its circle: on the dark fill its shadow is the theme's light main colour.
+    const fab = await app.page.getByTestId('fab-browser').evaluate((el) => ({ fill: getComputedStyle(el).backgroundColor, shadow: getComputedStyle(el).boxShadow }));
+    expect(fab.fill).toBe('rgb(0, 0, 1)');
+    expect(fab.shadow.match(/rgba?\([^)]*\)/g)).toEqual(['rgba(220, 220, 220, 0.2)', 'rgba(220, 220, 220, 0.14)', 'rgba(220, 220, 220, 0.12)']);
     // The sheet is dragged down to close it.
     const box = (await app.page.getByTestId('bottom-sheet').boundingBox())!;
     const m = app.page.mouse;
