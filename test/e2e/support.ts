@@ -32,6 +32,8 @@ export async function launchApp(
     plugins?: PluginFactory[];
     /** Runs on the empty data root before the host starts (to lay down preferences, settings). */
     prepare?: (home: string) => void;
+    /** Runs on the new page before the app is opened in it (to watch its requests and console). */
+    watch?: (page: Page) => void;
   } = {},
 ): Promise<RunningApp> {
   if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error('Build the UI first (npm run build)');
@@ -44,6 +46,7 @@ export async function launchApp(
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), args: ['--disable-background-networking', '--no-first-run'] });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  options.watch?.(page);
   await page.goto(server.engineUrl('main'));
   return {
     host,
