@@ -137,15 +137,29 @@ export const iconButtonStyle: CSSProperties = {
 
 export type BoxFit = 'fill' | 'contain' | 'cover' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
 
-const objectFit: Record<BoxFit, CSSProperties> = {
-  fill: { objectFit: 'fill' },
-  contain: { objectFit: 'contain' },
-  cover: { objectFit: 'cover' },
-  fitWidth: { objectFit: 'cover', objectPosition: 'center' },
-  fitHeight: { objectFit: 'cover', objectPosition: 'center' },
-  none: { objectFit: 'none' },
-  scaleDown: { objectFit: 'scale-down' },
+/**
+ * How the picture is laid over its box, centred. Object-fit has the fits that
+ * keep to the box; fitWidth and fitHeight size one side to the box and let the
+ * other overflow (clipped) or leave the background showing.
+ */
+const pictureFitStyle: Record<BoxFit, CSSProperties> = {
+  fill: { inset: 0, width: '100%', height: '100%', objectFit: 'fill' },
+  contain: { inset: 0, width: '100%', height: '100%', objectFit: 'contain' },
+  cover: { inset: 0, width: '100%', height: '100%', objectFit: 'cover' },
+  fitWidth: { left: 0, top: '50%', width: '100%', height: 'auto', maxWidth: 'none', maxHeight: 'none', transform: 'translateY(-50%)' },
+  fitHeight: { top: 0, left: '50%', height: '100%', width: 'auto', maxWidth: 'none', maxHeight: 'none', transform: 'translateX(-50%)' },
+  none: { inset: 0, width: '100%', height: '100%', objectFit: 'none' },
+  scaleDown: { inset: 0, width: '100%', height: '100%', objectFit: 'scale-down' },
 };
+
+/** The scaffold's background picture, filling and clipped to the box it is placed in. */
+export function ScaffoldPicture({ url, fit, opacity }: { url: string; fit: BoxFit; opacity: number }): ReactNode {
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <img src={url} alt="" data-testid="scaffold-picture" style={{ position: 'absolute', display: 'block', opacity, ...pictureFitStyle[fit] }} />
+    </div>
+  );
+}
 
 export interface MScaffoldProps {
   appBar?: ReactNode;
@@ -244,12 +258,7 @@ function MScaffoldView({ state }: { state: MScaffoldState }): ReactNode {
   if (!withPicture) return page;
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <img
-        src={state.pictureUrl!}
-        alt=""
-        data-testid="scaffold-picture"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity, ...objectFit[w.fit ?? 'fill'] }}
-      />
+      <ScaffoldPicture url={state.pictureUrl!} fit={w.fit ?? 'fill'} opacity={opacity} />
       {page}
     </div>
   );
