@@ -49,6 +49,8 @@ export type FolderListing = {
   folders: { name: string; path: string }[];
   /** Places to jump to (home, documents, the folder granted before). */
   places: { name: string; path: string }[];
+  /** Why this folder cannot be picked (the host refuses it), or null when it can. */
+  refusal: string | null;
 };
 
 /** Served only while that engine's folder picker is open. */
