@@ -4,7 +4,7 @@
 import { INTENT_CHANNEL, intentCodec } from '../../platform/codec/protocols/device_storage';
 import { BasicMessageChannel } from '../../platform/engine/channels';
 import { Directory } from '../../platform/engine/file';
-import { uriToFile } from '../../platform/engine/share';
+import { releaseSharedFile, uriToFile } from '../../platform/engine/share';
 import { showClipDataDialog } from '../dialog/clip_data_dialog';
 import { MsgEvent } from '../utils/event';
 import { parseConfigure } from '../utils/files';
@@ -28,26 +28,32 @@ export class IntentChannel {
     } else if (message.type === 'uri') {
       let index;
       let backupDir: Directory;
+      let uri = '';
       try {
         if (typeof message.value !== 'string') throw new TypeError('A shared file needs its URI as text');
-        index = await uriToFile(message.value);
+        uri = message.value;
+        index = await uriToFile(uri);
         backupDir = new Directory(index.parent.path + '/Quillbay');
       } catch (error) {
         console.log('err:', error);
         Hostkittoast.showToast('导入失败');
         return {};
       }
-      parseConfigure(index, backupDir).then(
-        () => {
-          MsgEvent.sendMsg('refreshDB', '');
-          Hostkittoast.showToast('导入成功~');
-        },
-        (error: unknown) => {
-          console.log('import failed:', error);
-          MsgEvent.sendMsg('refreshDB', '');
-          Hostkittoast.showToast('导入失败~');
-        },
-      );
+      // The host lets the files beside the index be read only while the import runs.
+      const release = () => releaseSharedFile(uri).catch((error: unknown) => console.log('err:', error));
+      parseConfigure(index, backupDir)
+        .finally(release)
+        .then(
+          () => {
+            MsgEvent.sendMsg('refreshDB', '');
+            Hostkittoast.showToast('导入成功~');
+          },
+          (error: unknown) => {
+            console.log('import failed:', error);
+            MsgEvent.sendMsg('refreshDB', '');
+            Hostkittoast.showToast('导入失败~');
+          },
+        );
     }
     return {};
   }

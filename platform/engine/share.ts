@@ -10,6 +10,11 @@ export async function uriToFile(uri: string): Promise<File> {
   return new File(await hostService(shareProtocol).invoke('uriToFile', { uri }));
 }
 
+/** Tells the host the import of a shared file is over, so the files beside it are closed again. */
+export async function releaseSharedFile(uri: string): Promise<void> {
+  await hostService(shareProtocol).invoke('release', { uri });
+}
+
 /** Hands a dropped file to the host, which shares it with the app like any other shared file. */
 export async function shareDroppedFile(name: string, bytes: Uint8Array): Promise<void> {
   await hostService(shareProtocol).invoke('dropFile', { name, bytes });

@@ -32,7 +32,13 @@ export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
   }
 }
 
-function defaultPictures(env: NodeJS.ProcessEnv): string {
+/**
+ * The user's Pictures folder for the user's own data root; a data root chosen
+ * by QUILLBAY_HOME (a test run, a second profile) keeps its pictures inside it,
+ * so it never touches the user's home.
+ */
+function defaultPictures(home: string, ownHome: boolean, env: NodeJS.ProcessEnv): string {
+  if (ownHome) return path.join(home, 'Pictures');
   if (env.XDG_PICTURES_DIR) return env.XDG_PICTURES_DIR;
   return path.join(os.homedir(), 'Pictures');
 }
@@ -45,6 +51,7 @@ const PLATFORMS: HostPlatform[] = ['android', 'linux', 'macos', 'windows'];
  */
 export function resolveConfig(overrides: Partial<HostConfig> = {}, env: NodeJS.ProcessEnv = process.env): HostConfig {
   const home = overrides.home ?? defaultHome(env);
+  const ownHome = overrides.home !== undefined || !!env.QUILLBAY_HOME;
   let file: Partial<HostConfig> = {};
   try {
     file = JSON.parse(fs.readFileSync(path.join(home, 'host.json'), 'utf8')) as Partial<HostConfig>;
@@ -57,7 +64,7 @@ export function resolveConfig(overrides: Partial<HostConfig> = {}, env: NodeJS.P
     home,
     platform,
     androidSdk: overrides.androidSdk ?? file.androidSdk ?? 33,
-    picturesDir: path.resolve(overrides.picturesDir ?? env.QUILLBAY_PICTURES ?? file.picturesDir ?? defaultPictures(env)),
+    picturesDir: path.resolve(overrides.picturesDir ?? env.QUILLBAY_PICTURES ?? file.picturesDir ?? defaultPictures(home, ownHome, env)),
     chromium: overrides.chromium ?? env.QUILLBAY_CHROMIUM ?? file.chromium,
     crashAppId: overrides.crashAppId ?? file.crashAppId ?? 'quillbay',
   };
@@ -72,6 +79,7 @@ export function hostDirs(home: string) {
     documents: path.join(home, 'documents'),
     databases: path.join(home, 'databases'),
     temp: path.join(home, 'tmp'),
+    downloads: path.join(home, 'downloads'),
     preferences: path.join(home, 'preferences.json'),
     hostSettings: path.join(home, 'host-settings.json'),
     webProfile: path.join(home, 'web-profile'),
@@ -81,3 +89,12 @@ export function hostDirs(home: string) {
 }
 
 export type HostDirs = ReturnType<typeof hostDirs>;
+
+/**
+ * The app's own folders under the data root: the only part of it the file
+ * channel reaches. The host's own files beside them (host.json, its settings,
+ * the preference file, the Chromium profiles, the run folder, logs) stay out.
+ */
+export function appFolders(dirs: HostDirs): string[] {
+  return [dirs.appSupport, dirs.library, dirs.documents, dirs.databases, dirs.temp, dirs.downloads];
+}

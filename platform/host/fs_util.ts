@@ -7,10 +7,50 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    await fs.promises.writeFile(temp, data, mode === undefined ? undefined : { mode });
+    // "wx": the temporary name is new, so nothing (not even a link) may already sit there.
+    await fs.promises.writeFile(temp, data, { flag: 'wx', ...(mode === undefined ? {} : { mode }) });
     await fs.promises.rename(temp, file);
   } catch (error) {
     await fs.promises.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = fs.constants;
+// Windows has no O_NOFOLLOW; there the link-free path that the roots answered is all the check there is.
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens `file` for writing without following a link in its place: a link there
+ * fails the open (ELOOP; EEXIST for "exclusive") instead of being written through.
+ */
+export function openForWriting(file: string, how: 'truncate' | 'append' | 'exclusive'): Promise<fs.promises.FileHandle> {
+  const flags = how === 'exclusive' ? O_WRONLY | O_CREAT | O_EXCL : O_WRONLY | O_CREAT | O_NOFOLLOW | (how === 'append' ? O_APPEND : O_TRUNC);
+  return fs.promises.open(file, flags, 0o666);
+}
+
+/** Writes `data` into `file` (replacing or appending) without following a link in its place. */
+export async function writeFileNoFollow(file: string, data: string | Uint8Array, append = false): Promise<void> {
+  const handle = await openForWriting(file, append ? 'append' : 'truncate');
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Copies `src` to `dst` through a new file beside `dst` that is then renamed
+ * over it: a link at `dst` is replaced, never written through, and a failed
+ * copy leaves the old `dst` whole.
+ */
+export async function copyFileReplacing(src: string, dst: string): Promise<void> {
+  const temp = path.join(path.dirname(dst), `.${path.basename(dst)}.${crypto.randomBytes(4).toString('hex')}.part`);
+  try {
+    await fs.promises.copyFile(src, temp, fs.constants.COPYFILE_EXCL);
+    await fs.promises.rename(temp, dst);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
 }

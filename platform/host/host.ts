@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FrameTransport } from '../codec/messenger';
-import { hostDirs, resolveConfig, type HostConfig, type HostDirs } from './config';
+import { appFolders, hostDirs, resolveConfig, type HostConfig, type HostDirs } from './config';
 import { FileRoots } from './roots';
 import { createLogger, type Logger } from './log';
 import { EngineSession, type EngineRole } from './session';
@@ -73,7 +74,9 @@ export class Host implements HostContext {
     }
     this.log = createLogger(this.dirs.logs, { quiet: options.quiet });
     this.settings = new JsonFileStore<HostSettings>(this.dirs.hostSettings, {}, 0o600);
-    this.roots.setFolder('home', config.home);
+    // The engine reaches the app's folders, never the data root as a whole.
+    for (const dir of appFolders(this.dirs)) this.roots.setFolder(path.basename(dir), dir);
+    // Public folders are made on first use (the media store, or the app's own create).
     this.roots.setFolder('pictures', config.picturesDir);
     this.webEngine = new WebEngine(this);
     for (const factory of options.plugins ?? []) this.plugins.push(factory(this));

@@ -8,20 +8,40 @@ export class PathRefusedError extends Error {
   }
 }
 
-/** Resolves symbolic links in the longest part of `p` that exists. */
+/** How far a chain of links is followed before the path counts as a loop (the kernel's own limit). */
+const MAX_LINKS = 40;
+
+/**
+ * Resolves symbolic links in `p` as far as it exists. A link whose target does
+ * not exist (yet) is followed by hand, so the answer is the place that a write
+ * through `p` would land, not the place where the link sits.
+ */
 export function realPathOfExisting(p: string): string {
-  let current = p;
+  let current = path.resolve(p);
   const rest: string[] = [];
+  let links = 0;
   for (;;) {
     try {
       const real = fs.realpathSync.native(current);
-      return rest.length ? path.join(real, ...rest.reverse()) : real;
+      return rest.length ? path.join(real, ...[...rest].reverse()) : real;
     } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      rest.push(path.basename(current));
-      current = parent;
+      // Missing, or a link to something missing.
     }
+    let target: string | null = null;
+    try {
+      target = fs.readlinkSync(current);
+    } catch {
+      // Not a link: it is missing, and so is everything below it.
+    }
+    if (target !== null) {
+      if (++links > MAX_LINKS) throw Object.assign(new Error(`Too many levels of symbolic links: ${p}`), { code: 'ELOOP' });
+      current = path.resolve(realPathOfExisting(path.dirname(current)), target);
+      continue;
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return rest.length ? path.join(current, ...[...rest].reverse()) : current;
+    rest.push(path.basename(current));
+    current = parent;
   }
 }
 
@@ -30,62 +50,109 @@ export function inside(child: string, parent: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/** What a path is wanted for: files handed over for an import may be read and never written. */
+export type Access = 'read' | 'write';
+
+interface FolderRoot {
+  folder: string;
+  /** The link-free form, once the folder exists. */
+  real: string | null;
+}
+
 /**
- * The places the file channel may reach: the data root, the backup folder the
- * user picked, the Pictures folder, and single files handed over for import.
- * Everything else is refused, including paths that climb out with ".." or
- * through a symbolic link.
+ * The places the file channel may reach: the app's own folders under the data
+ * root, the backup folder the user picked, the Pictures folder, and single
+ * files handed over for an import (read-only). Everything else is refused,
+ * including paths that climb out with ".." or through a symbolic link, even a
+ * link whose target does not exist yet.
  */
 export class FileRoots {
-  private readonly folders = new Map<string, string>();
-  private readonly files = new Set<string>();
+  private readonly folders = new Map<string, FolderRoot>();
+  private readonly grants = new Map<string, Set<string>>();
 
-  /** Adds or replaces a named folder root (created when missing). */
+  /**
+   * Adds or replaces a named folder root. A missing folder is not created here:
+   * public folders such as Pictures appear on first use only.
+   */
   setFolder(name: string, folder: string | null): void {
     if (!folder) {
       this.folders.delete(name);
       return;
     }
-    fs.mkdirSync(folder, { recursive: true });
-    this.folders.set(name, fs.realpathSync.native(folder));
+    this.folders.set(name, { folder: path.resolve(folder), real: null });
   }
 
+  /** The link-free path of a folder root (which may not exist yet). */
   folder(name: string): string | undefined {
-    return this.folders.get(name);
+    const root = this.folders.get(name);
+    return root ? this.realOf(root) : undefined;
   }
 
-  /** Allows reading one file (a file the user handed over). */
-  allowFile(file: string): void {
-    this.files.add(realPathOfExisting(path.resolve(file)));
+  /** Lets the files of `files` be read (never written) under `name`; null takes the grant back. */
+  grantFiles(name: string, files: Iterable<string> | null): void {
+    if (!files) {
+      this.grants.delete(name);
+      return;
+    }
+    const real = new Set<string>();
+    for (const file of files) {
+      try {
+        real.add(realPathOfExisting(path.resolve(file)));
+      } catch {
+        // A link loop names no file.
+      }
+    }
+    this.grants.set(name, real);
   }
 
   /**
    * Answers the absolute, link-free form of `requested`, or throws
-   * PathRefusedError when it lies outside every root.
+   * PathRefusedError when it lies outside every root open for `access`.
    */
-  resolve(requested: string): string {
+  resolve(requested: string, access: Access = 'write'): string {
     if (typeof requested !== 'string' || requested.length === 0 || requested.includes('\0')) {
       throw new PathRefusedError(String(requested));
     }
     if (!path.isAbsolute(requested)) throw new PathRefusedError(requested);
     // Any ".." segment is refused outright, even when it would land inside a root.
     if (requested.split(/[\\/]+/).includes('..')) throw new PathRefusedError(requested);
-    const absolute = path.resolve(requested);
-    const real = realPathOfExisting(absolute);
-    for (const root of this.folders.values()) {
-      if (inside(real, root)) return real;
+    let real: string;
+    try {
+      real = realPathOfExisting(path.resolve(requested));
+    } catch {
+      throw new PathRefusedError(requested);
     }
-    if (this.files.has(real)) return real;
+    for (const root of this.folders.values()) {
+      if (inside(real, this.realOf(root))) return real;
+    }
+    if (access === 'read') {
+      for (const files of this.grants.values()) if (files.has(real)) return real;
+    }
     throw new PathRefusedError(requested);
   }
 
   /** True when `requested` would be accepted. */
-  allows(requested: string): boolean {
+  allows(requested: string, access: Access = 'write'): boolean {
     try {
-      this.resolve(requested);
+      this.resolve(requested, access);
       return true;
     } catch {
       return false;
+    }
+  }
+
+  private realOf(root: FolderRoot): string {
+    if (root.real) return root.real;
+    try {
+      root.real = fs.realpathSync.native(root.folder);
+      return root.real;
+    } catch {
+      // Not there yet: judge by where it will be.
+      try {
+        return realPathOfExisting(root.folder);
+      } catch {
+        return root.folder;
+      }
     }
   }
 }

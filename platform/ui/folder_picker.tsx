@@ -92,11 +92,17 @@ export function FolderPickerDialog({ start, title, list, onDone }: FolderPickerP
           ))}
           {listing && listing.folders.length === 0 && !loading && <div style={{ ...row, color: colors.sub, cursor: 'default' }}>没有子文件夹</div>}
         </div>
+        {listing?.refusal && (
+          <div data-testid="folder-picker-refusal" role="alert" style={{ padding: '8px 16px', fontSize: 12, color: '#b00020', borderTop: `1px solid ${colors.line}`, wordBreak: 'break-all' }}>
+            {listing.refusal}
+          </div>
+        )}
         <div style={{ display: 'flex', gap: 12, padding: 16, borderTop: `1px solid ${colors.line}` }}>
           <button style={button(false)} onClick={() => onDone(null)}>
             取消
           </button>
-          <button style={button(true)} disabled={!listing || loading} onClick={() => listing && onDone(listing.path)}>
+          {/* The host refuses such a folder anyway; the button says so before the user tries. */}
+          <button style={{ ...button(true), opacity: listing?.refusal ? 0.5 : 1 }} disabled={!listing || loading || !!listing.refusal} onClick={() => listing && !listing.refusal && onDone(listing.path)}>
             使用此文件夹
           </button>
         </div>

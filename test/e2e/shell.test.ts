@@ -120,7 +120,7 @@ describe('the app in Chromium', () => {
   });
 
   it('a font loaded from a file changes the text drawn', async () => {
-    const fontPath = path.join(app.home, 'Font.ttf');
+    const fontPath = path.join(app.home, 'documents', 'Font.ttf');
     fs.copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf', fontPath);
     await app.page.getByTestId('tab-2').click();
     const sample = app.page.getByTestId('font-sample');
@@ -145,7 +145,7 @@ describe('the app in Chromium', () => {
   });
 
   it('a text that is not a font leaves the default font in use', async () => {
-    const bad = path.join(app.home, 'Broken.ttf');
+    const bad = path.join(app.home, 'documents', 'Broken.ttf');
     fs.writeFileSync(bad, 'not a font');
     await app.page.getByTestId('tab-2').click();
     await app.page.getByTestId('me-font').click();

@@ -73,6 +73,13 @@ describe('backup and restore from the app', () => {
     await page.getByTestId('folder-picker').waitFor();
     await expect.poll(() => page.getByTestId('folder-picker').getByText('备份盘').count()).toBe(1);
     await app.screenshot('storage-folder-picker');
+    // One level up is the folder that holds the data root too: the host refuses it, and the picker says why.
+    await page.getByTestId('folder-picker').getByText('上一级').click();
+    await expect.poll(() => page.getByTestId('folder-picker-refusal').textContent()).toMatch(/it holds Quillbay's own data/);
+    expect(await page.getByText('使用此文件夹').isDisabled()).toBe(true);
+    await app.screenshot('storage-folder-picker-refused');
+    await page.getByTestId('folder-picker').locator(`[title="${path.join(path.dirname(fs.realpathSync(drive)), path.basename(drive))}"]`).click();
+    await expect.poll(() => page.getByTestId('folder-picker-refusal').count()).toBe(0);
     await page.getByTestId('folder-picker').getByText('备份盘').click();
     await expect.poll(() => page.getByTestId('folder-picker-path').textContent()).toBe(path.join(fs.realpathSync(drive), '备份盘'));
     await page.getByText('使用此文件夹').click();

@@ -137,7 +137,7 @@ describe('files', () => {
   });
 
   it('reports a missing file clearly', async () => {
-    const error = (await new File(path.join(t.home, 'nope.txt')).readAsString().catch((e: unknown) => e)) as FileSystemException;
+    const error = (await new File(path.join(t.home, 'support', 'nope.txt')).readAsString().catch((e: unknown) => e)) as FileSystemException;
     expect(error.message).toMatch(/Cannot read ".*nope.txt": No such file or directory/);
     expect(error.osError).toBe('ENOENT');
   });

@@ -167,7 +167,7 @@ describe('the theme switch', () => {
 
 describe('fonts', () => {
   it('loadFont stores the file name and path; resetFont goes back to misans', async () => {
-    const dir = path.join(host.home, 'fonts');
+    const dir = path.join(host.home, 'documents', 'fonts');
     fs.mkdirSync(dir, { recursive: true });
     const fontPath = path.join(dir, 'Font.ttf');
     fs.copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', fontPath);
@@ -185,7 +185,7 @@ describe('fonts', () => {
 
   it('loadFont of a missing file changes nothing', async () => {
     const root = skinRoot();
-    await root.loadFont(new File(path.join(host.home, 'missing.ttf')));
+    await root.loadFont(new File(path.join(host.home, 'documents', 'missing.ttf')));
     expect(root.currentFontFamily).toBe('misans');
     expect(Global.sp.getString('skin_font_name')).toBe('misans');
   });

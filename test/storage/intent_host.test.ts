@@ -56,22 +56,50 @@ describe('share commands reach the running app', () => {
     await vi.waitFor(() => expect(received).toEqual([{ type: 'text', value: 'early' }]), { timeout: 3000 });
   });
 
-  it('`quillbay import` hands over a copy of the index, with the files beside it reachable as its backup folder', async () => {
+  it('`quillbay import` hands over a copy of the index; the files it names beside it may be read, only until the import is over', async () => {
     const { engine, received } = listeningEngine();
     const backup = tempDir('quillbay-handed-');
-    fs.mkdirSync(path.join(backup, 'html'));
-    fs.writeFileSync(path.join(backup, 'html', 'Page.mht'), 'archive');
-    fs.writeFileSync(path.join(backup, 'configure.txt'), '[]');
+    fs.mkdirSync(path.join(backup, 'html', 'In'), { recursive: true });
+    fs.writeFileSync(path.join(backup, 'html', 'In', 'Page.mht'), 'archive');
+    fs.writeFileSync(path.join(backup, 'html', 'Other.mht'), 'not named');
+    const index = JSON.stringify([{ type: 'html', filePath: '/html/Page.mht', folderPath: '/In/' }]);
+    fs.writeFileSync(path.join(backup, 'configure.txt'), index);
     expect(await runCommand('import', ['configure.txt'], env, backup)).toBe(0);
     await vi.waitFor(() => expect(received).toHaveLength(1));
     expect(received[0].type).toBe('uri');
     const share = new ProtocolClient(shareProtocol, engine.messenger);
     const local = await share.invoke('uriToFile', { uri: received[0].value! });
     expect(local).not.toBe(path.join(backup, 'configure.txt'));
-    expect(fs.readFileSync(local, 'utf8')).toBe('[]');
+    expect(fs.readFileSync(local, 'utf8')).toBe(index);
     // The import looks for backed-up files in the index's folder + "/Quillbay".
     const files = new ProtocolClient(filesProtocol, engine.messenger);
-    expect(await files.invoke('readAsString', { path: path.join(path.dirname(local), 'Quillbay', 'html', 'Page.mht') })).toBe('archive');
+    const beside = (...p: string[]) => path.join(path.dirname(local), 'Quillbay', ...p);
+    expect(await files.invoke('readAsString', { path: beside('html', 'In', 'Page.mht') })).toBe('archive');
+    const refused = /outside the folders the app may use/;
+    await expect(files.invoke('readAsString', { path: beside('html', 'Other.mht') })).rejects.toThrow(refused);
+    await expect(files.invoke('write', { path: beside('html', 'In', 'Page.mht'), text: 'overwritten' })).rejects.toThrow(refused);
+    await expect(files.invoke('create', { path: beside('new.txt') })).rejects.toThrow(refused);
+    await expect(files.invoke('delete', { path: beside('html', 'In', 'Page.mht') })).rejects.toThrow(refused);
+    await share.invoke('release', { uri: received[0].value! });
+    await expect(files.invoke('readAsString', { path: beside('html', 'In', 'Page.mht') })).rejects.toThrow(refused);
+    expect(fs.readFileSync(path.join(backup, 'html', 'In', 'Page.mht'), 'utf8')).toBe('archive');
+    expect(fs.readdirSync(backup).sort()).toEqual(['configure.txt', 'html']);
+    fs.rmSync(backup, { recursive: true });
+  });
+
+  it('the files of an import are closed again when the engine that imports goes', async () => {
+    const { engine, received } = listeningEngine();
+    const backup = tempDir('quillbay-handed-');
+    fs.mkdirSync(path.join(backup, 'pdf'));
+    fs.writeFileSync(path.join(backup, 'pdf', 'a.pdf'), 'pdf');
+    fs.writeFileSync(path.join(backup, 'configure.txt'), JSON.stringify([{ type: 'pdf', filePath: '/pdf/a.pdf', folderPath: '/' }]));
+    expect(await runCommand('import', ['configure.txt'], env, backup)).toBe(0);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const local = await new ProtocolClient(shareProtocol, engine.messenger).invoke('uriToFile', { uri: received[0].value! });
+    const copy = path.join(path.dirname(local), 'Quillbay', 'pdf', 'a.pdf');
+    expect(t.host.roots.allows(copy, 'read')).toBe(true);
+    await engine.session.dispose();
+    expect(t.host.roots.allows(copy, 'read')).toBe(false);
     fs.rmSync(backup, { recursive: true });
   });
 

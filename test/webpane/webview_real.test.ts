@@ -161,7 +161,7 @@ describe('a web view on a real page', () => {
 
   it('loads a local file whose name holds "#", "%" and spaces, and refuses other schemes', async () => {
     wv = await mountWebView(browserProps(rec));
-    const dir = path.join(t.home, 'offline');
+    const dir = path.join(t.home, 'support', 'offline');
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, 'saved #1 100% done.html');
     fs.writeFileSync(file, '<title>right file</title>');

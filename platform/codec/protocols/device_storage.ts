@@ -49,6 +49,8 @@ export type FolderListing = {
   folders: { name: string; path: string }[];
   /** Places to jump to (home, documents, the folder granted before). */
   places: { name: string; path: string }[];
+  /** Why this folder cannot be picked (the host refuses it), or null when it can. */
+  refusal: string | null;
 };
 
 /** Served only while that engine's folder picker is open. */
@@ -73,8 +75,10 @@ export type ShareMethods = {
   uriToFile: { args: { uri: string }; result: string };
   /** A file dropped onto the app window: the host keeps a copy and shares it. */
   dropFile: { args: { name: string; bytes: Uint8Array }; result: boolean };
+  /** The import of a shared file is over: the files it named may no longer be read. */
+  release: { args: { uri: string }; result: null };
 };
-export const shareProtocol = defineProtocol<ShareMethods>('hostkit/share', { uriToFile: true, dropFile: true });
+export const shareProtocol = defineProtocol<ShareMethods>('hostkit/share', { uriToFile: true, dropFile: true, release: true });
 
 /** The largest index the host reads or takes over from outside. */
 export const MAX_SHARED_FILE_BYTES = 64 * 1024 * 1024;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { PlatformException } from '../../codec/method_codec';
 import { serveProtocol, invalidArgument } from '../../codec/protocol';
 import { filesProtocol, type FileEntry, type FileStat } from '../../codec/protocols/services';
-import { PathRefusedError, type FileRoots } from '../roots';
+import { PathRefusedError, type Access, type FileRoots } from '../roots';
+import { copyFileReplacing, openForWriting, writeFileNoFollow } from '../fs_util';
 import type { HostContext, HostPlugin } from '../host';
 
 const OS_MESSAGES: Record<string, string> = {
@@ -35,12 +36,12 @@ function typeOf(stat: fs.Stats): FileEntry['type'] {
 }
 
 /** Wraps a handler so every failure becomes a file error naming its path. */
-function guarded<A extends { path: string }, R>(roots: FileRoots, operation: string, fn: (resolved: string, args: A) => Promise<R>) {
+function guarded<A extends { path: string }, R>(roots: FileRoots, operation: string, access: Access, fn: (resolved: string, args: A) => Promise<R>) {
   return async (args: A): Promise<R> => {
     const requested = args?.path;
     if (typeof requested !== 'string') throw invalidArgument('argument "path" must be a text');
     try {
-      return await fn(roots.resolve(requested), args);
+      return await fn(roots.resolve(requested, access), args);
     } catch (error) {
       throw fileError(error, operation, requested);
     }
@@ -58,18 +59,22 @@ async function listDir(dir: string, recursive: boolean, out: FileEntry[]): Promi
   }
 }
 
-/** `File` and `Directory` operations, confined to the roots the host allows. */
+/**
+ * `File` and `Directory` operations, confined to the roots the host allows.
+ * Paths are resolved link by link (a dangling link counts by its target), and
+ * writes open the resolved path without following a link that appears there.
+ */
 export function filesPlugin(ctx: HostContext): HostPlugin {
   const roots = ctx.roots;
   const target = (args: { target?: unknown }) => {
     if (typeof args.target !== 'string') throw invalidArgument('argument "target" must be a text');
-    return roots.resolve(args.target);
+    return roots.resolve(args.target, 'write');
   };
   return {
     name: 'files',
     attach(session) {
       serveProtocol(session.messenger, filesProtocol, {
-        stat: guarded(roots, 'stat', async (p): Promise<FileStat> => {
+        stat: guarded(roots, 'stat', 'read', async (p): Promise<FileStat> => {
           try {
             const s = await fs.promises.stat(p);
             return { type: typeOf(s), size: s.size, modified: s.mtimeMs };
@@ -78,7 +83,7 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
             throw error;
           }
         }),
-        exists: guarded(roots, 'check', async (p, args) => {
+        exists: guarded(roots, 'check', 'read', async (p, args) => {
           try {
             const s = await fs.promises.stat(p);
             if (args.type === 'directory') return s.isDirectory();
@@ -91,12 +96,13 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
         existsAll: ({ paths, type }) => {
           if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw invalidArgument('argument "paths" must be a list of texts');
           // Thousands of checks in one call: each folder is resolved once, each entry costs one lstat;
-          // only a link needs the full resolution (it may point outside the allowed folders).
+          // only a link needs the full resolution (it may point outside the allowed folders), and so
+          // does an entry of a folder outside the roots (it may be a file handed over for an import).
           const folders = new Map<string, string | null>();
           const folderOf = (dir: string) => {
             if (!folders.has(dir)) {
               try {
-                folders.set(dir, roots.resolve(dir));
+                folders.set(dir, roots.resolve(dir, 'read'));
               } catch {
                 folders.set(dir, null);
               }
@@ -107,49 +113,49 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
           return paths.map((requested) => {
             if (!path.isAbsolute(requested) || requested.includes('\0') || requested.split(/[\\/]+/).includes('..')) return false;
             const folder = folderOf(path.dirname(path.resolve(requested)));
-            if (folder === null) return false;
-            const entry = fs.lstatSync(path.join(folder, path.basename(requested)), { throwIfNoEntry: false });
-            if (!entry) return false;
-            if (!entry.isSymbolicLink()) return kindOk(entry);
+            if (folder !== null) {
+              const entry = fs.lstatSync(path.join(folder, path.basename(requested)), { throwIfNoEntry: false });
+              if (!entry) return false;
+              if (!entry.isSymbolicLink()) return kindOk(entry);
+            }
             try {
-              const target = fs.statSync(roots.resolve(requested), { throwIfNoEntry: false });
+              const target = fs.statSync(roots.resolve(requested, 'read'), { throwIfNoEntry: false });
               return target ? kindOk(target) : false;
             } catch {
               return false;
             }
           });
         },
-        length: guarded(roots, 'read the length of', async (p) => (await fs.promises.stat(p)).size),
-        readAsBytes: guarded(roots, 'read', async (p) => new Uint8Array(await fs.promises.readFile(p))),
-        readAsString: guarded(roots, 'read', (p) => fs.promises.readFile(p, 'utf8')),
-        write: guarded(roots, 'write', async (p, args) => {
+        length: guarded(roots, 'read the length of', 'read', async (p) => (await fs.promises.stat(p)).size),
+        readAsBytes: guarded(roots, 'read', 'read', async (p) => new Uint8Array(await fs.promises.readFile(p))),
+        readAsString: guarded(roots, 'read', 'read', (p) => fs.promises.readFile(p, 'utf8')),
+        write: guarded(roots, 'write', 'write', async (p, args) => {
           const data = args.bytes instanceof Uint8Array ? args.bytes : typeof args.text === 'string' ? args.text : null;
           if (data === null) throw invalidArgument('write needs "bytes" or "text"');
-          if (args.append) await fs.promises.appendFile(p, data);
-          else await fs.promises.writeFile(p, data);
+          await writeFileNoFollow(p, data, args.append ?? false);
           return true;
         }),
-        create: guarded(roots, 'create', async (p, args) => {
+        create: guarded(roots, 'create', 'write', async (p, args) => {
           if (args.recursive) await fs.promises.mkdir(path.dirname(p), { recursive: true });
-          const handle = await fs.promises.open(p, args.exclusive ? 'wx' : 'a');
+          const handle = await openForWriting(p, args.exclusive ? 'exclusive' : 'append');
           await handle.close();
           return true;
         }),
-        createDirectory: guarded(roots, 'create the directory', async (p, args) => {
+        createDirectory: guarded(roots, 'create the directory', 'write', async (p, args) => {
           await fs.promises.mkdir(p, { recursive: args.recursive ?? false });
           return true;
         }),
-        copy: guarded(roots, 'copy', async (p, args) => {
+        copy: guarded(roots, 'copy', 'read', async (p, args) => {
           const t = target(args);
-          await fs.promises.copyFile(p, t);
+          await copyFileReplacing(p, t);
           return true;
         }),
-        rename: guarded(roots, 'rename', async (p, args) => {
+        rename: guarded(roots, 'rename', 'write', async (p, args) => {
           const t = target(args);
           await fs.promises.rename(p, t);
           return true;
         }),
-        delete: guarded(roots, 'delete', async (p, args) => {
+        delete: guarded(roots, 'delete', 'write', async (p, args) => {
           const s = await fs.promises.lstat(p);
           if (s.isDirectory()) {
             if (args.recursive) await fs.promises.rm(p, { recursive: true });
@@ -159,7 +165,7 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
           }
           return true;
         }),
-        list: guarded(roots, 'list', async (p, args) => {
+        list: guarded(roots, 'list', 'read', async (p, args) => {
           const out: FileEntry[] = [];
           await listDir(p, args.recursive ?? false, out);
           return out;

@@ -12,6 +12,7 @@ import {
   shareProtocol,
   type IntentMessage,
 } from '../../codec/protocols/device_storage';
+import { inside, realPathOfExisting } from '../roots';
 import type { HostContext, HostPlugin } from '../host';
 import type { EngineSession } from '../session';
 
@@ -41,6 +42,47 @@ function cleanName(name: string): string {
   return base && base !== '.' && base !== '..' ? base : 'shared-file';
 }
 
+/** The last segment of an index's path text, split at either separator, as the app reads it. */
+const lastSegment = (p: string) => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
+
+/**
+ * The backed-up files an index names in the folder it came from: each entry's
+ * file name under its folder path, in that folder or one of its direct
+ * sub-folders (a backup keeps one per kind of item). Only files that really
+ * lie in that folder count: a link there that leads elsewhere names nothing.
+ */
+export async function filesNamedByIndex(index: string, folder: string): Promise<string[]> {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(await fs.promises.readFile(index, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(entries)) return [];
+  const real = await fs.promises.realpath(folder);
+  const kinds = [''];
+  for (const e of await fs.promises.readdir(real, { withFileTypes: true })) if (e.isDirectory() && !e.name.startsWith('.')) kinds.push(e.name);
+  const named = new Set<string>();
+  for (const entry of entries) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { filePath, folderPath } = entry as { filePath?: unknown; folderPath?: unknown };
+    if (typeof filePath !== 'string') continue;
+    const name = lastSegment(filePath);
+    if (!name || name === '.' || name === '..') continue;
+    const sub = typeof folderPath === 'string' && folderPath !== '/' ? folderPath : '';
+    if (sub.includes('\0') || sub.split(/[\\/]/).includes('..')) continue;
+    for (const kind of kinds) {
+      const candidate = path.join(real, kind, sub, name);
+      try {
+        if (inside(realPathOfExisting(candidate), real)) named.add(candidate);
+      } catch {
+        // A link loop names nothing.
+      }
+    }
+  }
+  return [...named];
+}
+
 export interface IntentPluginApi extends HostPlugin {
   /** Queues a message for the main engine; resolves once it was answered. */
   deliver(message: IntentMessage): Promise<void>;
@@ -59,7 +101,14 @@ export interface IntentPluginApi extends HostPlugin {
 export function intentPlugin(ctx: HostContext): IntentPluginApi {
   const staging = path.join(ctx.dirs.temp, 'shared');
   fs.rmSync(staging, { recursive: true, force: true });
-  const staged = new Map<string, string>();
+  /** Each share by id: the host's copy, and for an index the user handed over, where it came from. */
+  const staged = new Map<string, { file: string; from: { index: string; folder: string } | null }>();
+  /** Read grants of imports that run, by share id; each ends when the import is over or its engine goes. */
+  const importing = new Set<string>();
+  const grantName = (id: string) => `import-${id}`;
+  const endImport = (id: string) => {
+    if (importing.delete(id)) ctx.roots.grantFiles(grantName(id), null);
+  };
   const queue: Array<{ message: IntentMessage; since: number; done: () => void }> = [];
   let pumping = false;
   let server: net.Server | null = null;
@@ -124,25 +173,44 @@ export function intentPlugin(ctx: HostContext): IntentPluginApi {
       void pump();
     });
 
-  const stage = async (name: string, write: (file: string) => Promise<void>, backupFolder: string | null): Promise<string> => {
+  const stage = async (name: string, write: (file: string) => Promise<void>, from: { index: string; folder: string } | null): Promise<string> => {
     const id = crypto.randomBytes(12).toString('hex');
     const dir = path.join(staging, id);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, cleanName(name));
     await write(file);
-    if (backupFolder) {
+    let reachable = from;
+    if (from) {
       // The app looks for the backed-up files in the index's folder + "/Quillbay": point that at
-      // the folder the index came from, and let the file channel read there.
+      // the folder the index came from. The link itself opens nothing: only the files the index
+      // names become readable, while its import runs.
       try {
-        await fs.promises.symlink(backupFolder, path.join(dir, 'Quillbay'), 'dir');
-        ctx.roots.setFolder(`shared-${id}`, backupFolder);
+        await fs.promises.symlink(from.folder, path.join(dir, 'Quillbay'), 'dir');
       } catch (error) {
+        reachable = null;
         ctx.log.warn(`the files beside a shared index cannot be reached: ${String(error)}`);
       }
     }
-    staged.set(id, file);
+    staged.set(id, { file, from: reachable });
     return `${URI_PREFIX}${id}/${encodeURIComponent(path.basename(file))}`;
   };
+
+  /** The app takes over a shared index to import it: the files it names may be read until the import is over. */
+  const startImport = async (id: string, session: EngineSession) => {
+    const share = staged.get(id);
+    if (!share?.from || importing.has(id)) return;
+    let files: string[] = [];
+    try {
+      files = await filesNamedByIndex(share.file, share.from.folder);
+    } catch (error) {
+      ctx.log.warn(`the files named by a shared index cannot be reached: ${String(error)}`);
+    }
+    ctx.roots.grantFiles(grantName(id), [share.from.index, ...files]);
+    importing.add(id);
+    session.onDispose(() => endImport(id));
+  };
+
+  const shareId = (uri: string) => (uri.startsWith(URI_PREFIX) ? uri.slice(URI_PREFIX.length).split('/')[0] : '');
 
   const shareFile = async (requested: string): Promise<string> => {
     if (!path.isAbsolute(requested)) throw new Error(`not an absolute path: ${requested}`);
@@ -151,7 +219,7 @@ export function intentPlugin(ctx: HostContext): IntentPluginApi {
     if (!stat.isFile()) throw new Error(`not a file: ${requested}`);
     if (stat.size > MAX_SHARED_FILE_BYTES) throw new Error(`file too large to import (${stat.size} bytes, at most ${MAX_SHARED_FILE_BYTES})`);
     await fs.promises.access(real, fs.constants.R_OK);
-    return stage(path.basename(real), (file) => fs.promises.copyFile(real, file), path.dirname(real));
+    return stage(path.basename(real), (file) => fs.promises.copyFile(real, file), { index: real, folder: path.dirname(real) });
   };
 
   const handleRequest = async (request: unknown): Promise<ShareReply> => {
@@ -241,11 +309,16 @@ export function intentPlugin(ctx: HostContext): IntentPluginApi {
       serveProtocol(session.messenger, shareProtocol, {
         uriToFile: async (args) => {
           const uri = argText(args, 'uri');
-          const id = uri.startsWith(URI_PREFIX) ? uri.slice(URI_PREFIX.length).split('/')[0] : '';
-          const file = staged.get(id);
-          if (!file) throw new PlatformException('unknown-uri', `Not a shared file: ${uri}`);
-          if (!fs.existsSync(file)) throw new PlatformException('gone', `The shared file is gone: ${uri}`);
-          return file;
+          const id = shareId(uri);
+          const share = staged.get(id);
+          if (!share) throw new PlatformException('unknown-uri', `Not a shared file: ${uri}`);
+          if (!fs.existsSync(share.file)) throw new PlatformException('gone', `The shared file is gone: ${uri}`);
+          await startImport(id, session);
+          return share.file;
+        },
+        release: async (args) => {
+          endImport(shareId(argText(args, 'uri')));
+          return null;
         },
         dropFile: async (args) => {
           const name = argText(args, 'name');
@@ -263,7 +336,7 @@ export function intentPlugin(ctx: HostContext): IntentPluginApi {
       for (const item of queue.splice(0)) item.done();
       await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
       if (socketPath && process.platform !== 'win32') await fs.promises.rm(socketPath, { force: true });
-      for (const id of staged.keys()) ctx.roots.setFolder(`shared-${id}`, null);
+      for (const id of [...importing]) endImport(id);
       await fs.promises.rm(staging, { recursive: true, force: true });
     },
   };

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { serveProtocol, invalidArgument } from '../../codec/protocol';
 import { pathsProtocol, type DirectoryKind } from '../../codec/protocols/services';
 import type { HostContext, HostPlugin } from '../host';
 
-/** The directories the app asks for, all under the data root but Pictures. */
+/** The directories the app asks for, all under the data root but Pictures (for the user's own data root). */
 export function pathsPlugin(ctx: HostContext): HostPlugin {
   const dirs: Record<DirectoryKind, string> = {
     applicationSupport: ctx.dirs.appSupport,
@@ -24,10 +23,11 @@ export function pathsPlugin(ctx: HostContext): HostPlugin {
           return dir;
         },
         getExternalStoragePublicDirectory: ({ type }) => {
-          if (type === 'pictures') return ctx.roots.folder('pictures') ?? null;
-          if (type === 'downloads') return path.join(ctx.dirs.home, 'downloads');
-          if (type === 'documents') return ctx.dirs.documents;
-          return null;
+          const dir = type === 'pictures' ? ctx.roots.folder('pictures') : type === 'downloads' ? ctx.dirs.downloads : type === 'documents' ? ctx.dirs.documents : undefined;
+          if (!dir) return null;
+          // Public folders are made when the app first asks for them, not at every start.
+          fs.mkdirSync(dir, { recursive: true });
+          return dir;
         },
       });
     },

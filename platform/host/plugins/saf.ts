@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { PlatformException } from '../../codec/method_codec';
 import { MethodChannel } from '../../codec/channels';
@@ -15,6 +14,8 @@ import {
   type FolderListing,
 } from '../../codec/protocols/device_storage';
 import { inside, realPathOfExisting } from '../roots';
+import { copyFileReplacing, openForWriting } from '../fs_util';
+import { appFolders } from '../config';
 import { hasDisplay } from '../app_window';
 import { findOnPath } from '../which';
 import { fileError } from './files';
@@ -80,14 +81,48 @@ async function replaceFile(src: string, dst: string): Promise<void> {
   const stat = await fs.promises.stat(src);
   if (!stat.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
   await fs.promises.mkdir(path.dirname(dst), { recursive: true });
-  const temp = path.join(path.dirname(dst), `.${path.basename(dst)}.${crypto.randomBytes(4).toString('hex')}.part`);
+  await copyFileReplacing(src, dst);
+}
+
+/** Folders of the system itself, and everything in them. */
+const SYSTEM_FOLDERS = ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib64', '/libx32', '/lost+found', '/opt', '/proc', '/root', '/run', '/sbin', '/snap', '/srv', '/sys', '/usr', '/var', '/Applications', '/Library', '/System', '/private'];
+/** Folders that hold everybody's files or mounts: their sub-folders may be the user's, they are not. */
+const SHARED_TOPS = ['/home', '/Users', '/mnt', '/media', '/tmp'];
+
+function realOrResolved(p: string): string {
   try {
-    await fs.promises.copyFile(src, temp);
-    await fs.promises.rename(temp, dst);
-  } catch (error) {
-    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
+    return fs.realpathSync.native(p);
+  } catch {
+    return path.resolve(p);
   }
+}
+
+/**
+ * Why `dir` may not become the shared folder, or null when it may. Whatever
+ * the picker answered, the roots never widen past the user's own folders: not
+ * the top of the file system, the home folder itself or a system folder, not a
+ * folder holding the data root, and nothing of the host's own files.
+ */
+export function folderRefusal(dir: string, dataRoot: string, ownFolders: string[], home = os.homedir()): string | null {
+  const real = realOrResolved(dir);
+  const because = (reason: string) => `Cannot use ${real} as the shared folder: ${reason}; pick a folder of your own`;
+  const realHome = realOrResolved(home);
+  const realData = realOrResolved(dataRoot);
+  if (path.parse(real).root === real) return because('it is the top of the file system');
+  if (real === realHome) return because('it is your home folder itself');
+  if (inside(realData, real)) return because("it holds Quillbay's own data");
+  if (inside(real, realData)) {
+    return ownFolders.some((f) => inside(real, realOrResolved(f))) ? null : because("it lies among Quillbay's own files");
+  }
+  // The user's own folders are theirs even where the system keeps homes (/root, /var/lib/...).
+  if (path.parse(realHome).root !== realHome && inside(real, realHome)) return null;
+  if (process.platform !== 'win32') {
+    if (SYSTEM_FOLDERS.some((f) => inside(real, f)) || SHARED_TOPS.includes(real)) return because('it is a system folder');
+  } else {
+    const system = [process.env.SystemRoot, process.env.ProgramFiles, process.env['ProgramFiles(x86)'], process.env.ProgramData].filter((f): f is string => !!f);
+    if (system.some((f) => inside(real.toLowerCase(), path.resolve(f).toLowerCase()))) return because('it is a system folder');
+  }
+  return null;
 }
 
 /**
@@ -101,6 +136,8 @@ export function createSafPlugin(options: SafOptions = {}): (ctx: HostContext) =>
     let picking: Promise<string | null> | null = null;
     /** Engines whose in-app picker is open: only they may browse folders. */
     const browsing = new Set<EngineSession>();
+
+    const refusal = (dir: string) => folderRefusal(dir, ctx.config.home, appFolders(ctx.dirs));
 
     const granted = (): string | null => {
       const dir = ctx.settings.value.backupFolder;
@@ -182,7 +219,7 @@ export function createSafPlugin(options: SafOptions = {}): (ctx: HostContext) =>
         { name: 'Documents', path: path.join(os.homedir(), 'Documents') },
         ...(granted() ? [{ name: '之前的文件夹', path: granted()! }] : []),
       ].filter((p) => isDirectory(p.path));
-      return { path: dir, parent: parent === dir ? null : parent, folders, places };
+      return { path: dir, parent: parent === dir ? null : parent, folders, places, refusal: refusal(dir) };
     };
 
     return {
@@ -197,6 +234,13 @@ export function createSafPlugin(options: SafOptions = {}): (ctx: HostContext) =>
               ctx.roots.setFolder('backup', null);
               throw new PlatformException('folder-gone', `The shared folder is no longer there: ${dir}`);
             }
+            const refused = refusal(dir);
+            if (refused) {
+              // Granted by an earlier version, or the folder moved under the data root: drop it for good.
+              ctx.log.warn(`shared folder dropped: ${refused}`);
+              await grant(null);
+              throw new PlatformException('folder-refused', refused);
+            }
             ctx.roots.setFolder('backup', dir);
             return path.basename(dir) || dir;
           },
@@ -208,6 +252,9 @@ export function createSafPlugin(options: SafOptions = {}): (ctx: HostContext) =>
               throw new PlatformException('not-a-folder', `Not a folder that can be opened: ${picked}`);
             }
             const dir = fs.realpathSync.native(picked);
+            // The picker's answer comes from the engine (or a dialog): it is checked here, whoever gave it.
+            const refused = refusal(dir);
+            if (refused) throw new PlatformException('folder-refused', refused);
             await grant(dir);
             ctx.log.info(`shared folder picked: ${dir}`);
             return path.basename(dir) || dir;
@@ -241,9 +288,11 @@ export function createSafPlugin(options: SafOptions = {}): (ctx: HostContext) =>
             const name = argText(args, 'fileName');
             if (!name || name === '.' || name === '..' || /[\\/\0]/.test(name)) throw invalidArgument(`not a file name: ${name}`);
             const dir = resolveMarker(folder, 'filePath');
+            // The name may be a link already in the folder: it must not lead out of it either.
+            const file = resolveMarker(`${folder}/${name}`, 'filePath');
             try {
               await fs.promises.mkdir(dir, { recursive: true });
-              const handle = await fs.promises.open(path.join(dir, name), 'a');
+              const handle = await openForWriting(file, 'append');
               await handle.close();
             } catch (error) {
               throw fileError(error, 'create', `${folder}/${name}`);
