@@ -6,6 +6,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // The page script asset is built from page_script/ before any test runs.
+    globalSetup: ['test/support/page_script_setup.ts'],
     projects: [
       {
         extends: true,

@@ -23,11 +23,14 @@ function newest(p) {
 
 async function buildIfStale() {
   const built = path.join(root, 'dist', 'ui', 'index.html');
-  const sources = ['index.html', 'vite.config.ts', 'package.json', 'entry', 'app', 'assets', 'platform/codec', 'platform/engine', 'platform/ui'];
+  const sources = ['index.html', 'vite.config.ts', 'package.json', 'entry', 'app', 'assets', 'page_script', 'scripts/build_page_script.mjs', 'platform/codec', 'platform/engine', 'platform/ui'];
   const builtAt = newest(built);
   const changed = Math.max(...sources.map((s) => newest(path.join(root, s))));
   if (builtAt && builtAt >= changed) return;
   console.log('Building the app…');
+  // The page script asset goes into the UI bundle, so it is built first.
+  const { buildPageScript } = await import(pathToFileURL(path.join(root, 'scripts', 'build_page_script.mjs')).href);
+  await buildPageScript();
   const { build } = await import('vite');
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 }

@@ -14,9 +14,11 @@ const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', e
 let passed = 0;
 let failed = 0;
 
-// The type check and the build count as one check each: a failure of either is a failed test.
+// The type check and the builds count as one check each: a failure of any is a failed test.
+// The page script goes first: the UI build takes it in.
 for (const [label, cmd, args] of [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
+  ['page script build', process.execPath, [path.join(root, 'scripts', 'build_page_script.mjs')]],
   ['UI build', bin('vite'), ['build', '--logLevel', 'warn']],
 ]) {
   console.log(`\n== ${label}`);

@@ -1,6 +1,7 @@
 // The import direction of the tree: app -> platform/engine, platform/ui -> platform/codec;
 // platform/host -> platform/codec; nothing imports app but entry points and tests;
-// nothing in app, engine, ui or codec imports Node modules.
+// nothing in app, engine, ui or codec imports Node modules. The page script runs
+// inside web pages: it imports only itself and its npm libraries.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,8 +40,9 @@ const allowed: Record<string, string[]> = {
   'platform/ui': ['platform/ui', 'platform/engine', 'platform/codec'],
   'platform/codec': ['platform/codec'],
   'platform/host': ['platform/host', 'platform/codec'],
+  page_script: ['page_script'],
 };
-const browserSide = new Set(['app', 'platform/engine', 'platform/ui', 'platform/codec']);
+const browserSide = new Set(['app', 'platform/engine', 'platform/ui', 'platform/codec', 'page_script']);
 
 describe('layering', () => {
   const problems: string[] = [];

@@ -18,6 +18,14 @@ export class MyStack<T> {
     return this.items[this.items.length - 1];
   }
 
+  /** Takes out the topmost entry identical to `value`; false when there is none. */
+  remove(value: T): boolean {
+    const i = this.items.lastIndexOf(value);
+    if (i < 0) return false;
+    this.items.splice(i, 1);
+    return true;
+  }
+
   get length(): number {
     return this.items.length;
   }

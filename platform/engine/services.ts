@@ -22,8 +22,17 @@ export const getExternalStoragePublicDirectory = (type: PublicDirectoryKind) =>
   hostService(pathsProtocol).invoke('getExternalStoragePublicDirectory', { type });
 
 /** HTTP GET through the host (http and https only). */
-export function httpGet(url: string, options: { headers?: Record<string, string>; timeoutMs?: number } = {}): Promise<HttpResponse> {
-  return hostService(httpProtocol).invoke('get', { url, headers: options.headers, timeoutMs: options.timeoutMs });
+export function httpGet(
+  url: string,
+  options: { headers?: Record<string, string>; timeoutMs?: number; maxBytes?: number; publicOnly?: boolean } = {},
+): Promise<HttpResponse> {
+  return hostService(httpProtocol).invoke('get', {
+    url,
+    headers: options.headers,
+    timeoutMs: options.timeoutMs,
+    maxBytes: options.maxBytes,
+    publicOnly: options.publicOnly,
+  });
 }
 
 export const Clipboard = {

@@ -121,6 +121,19 @@ describe('MyStack, Pair, CancelableDelayed', () => {
     expect(() => s.peak()).toThrow();
   });
 
+  it('stack removes one given entry from anywhere, leaving the order of the rest', () => {
+    const s = new MyStack<() => void>();
+    const [a, b, c] = [() => undefined, () => undefined, () => undefined];
+    s.push(a);
+    s.push(b);
+    s.push(c);
+    expect(s.remove(b)).toBe(true);
+    expect(s.remove(b)).toBe(false);
+    expect(s.length).toBe(2);
+    expect(s.pop()).toBe(c);
+    expect(s.pop()).toBe(a);
+  });
+
   it('pairs compare by both values and only with pairs', () => {
     expect(new Pair('a', 'b').equals(new Pair('a', 'b'))).toBe(true);
     expect(new Pair('a', 'b').equals(new Pair('a', 'c'))).toBe(false);

@@ -72,7 +72,18 @@ export const filesProtocol = defineProtocol<FilesMethods>('hostkit/files', {
 export type HttpResponse = { status: number; headers: Record<string, string>; bytes: Uint8Array; url: string };
 
 export type HttpMethods = {
-  get: { args: { url: string; headers?: Record<string, string>; timeoutMs?: number }; result: HttpResponse };
+  get: {
+    args: {
+      url: string;
+      headers?: Record<string, string>;
+      timeoutMs?: number;
+      /** The longest body accepted; a longer one fails the request ("http-too-large"). At most the host's own limit. */
+      maxBytes?: number;
+      /** Refuse addresses (also redirect targets, and what names resolve to) on this machine or a private network ("http-refused"). */
+      publicOnly?: boolean;
+    };
+    result: HttpResponse;
+  };
 };
 export const httpProtocol = defineProtocol<HttpMethods>('hostkit/http', { get: true });
 

@@ -1,0 +1,3 @@
+export const PAGE_SCRIPT_ENTRY: string;
+export const PAGE_SCRIPT_ASSET: string;
+export function buildPageScript(): Promise<number>;

@@ -1,0 +1,143 @@
+// The bridge's limits and failure paths, on a scripted controller: time limits
+// (with a fake clock), failed evaluations, the kept site of link rewriting.
+
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ControllerExt, LATE_ANSWER_LIMIT_MS, LOAD_WAIT_LIMIT_MS, PolyCore, PolyCoreAsync } from '../../app/utils/poly_core';
+import type { WebViewController } from '../../app/webpane';
+import { JavascriptMessage } from '../../app/webpane_platform_interface/src/types';
+import { Platform } from '../../platform/engine/platform';
+
+interface Scripted {
+  sent: string[];
+  url: string | null;
+  /** Answers an evaluation; throwing fails it. */
+  answer: (text: string) => string;
+}
+
+function scripted(overrides: Partial<Scripted> = {}): { core: PolyCore; page: Scripted } {
+  const page: Scripted = { sent: [], url: 'http://a.example/x', answer: () => 'null', ...overrides };
+  const controller = {
+    evaluateJavascript: async (text: string) => {
+      page.sent.push(text);
+      return page.answer(text);
+    },
+    runJavascriptReturningResult: async () => '"{}"',
+    currentUrl: async () => page.url,
+    loadUrl: async () => undefined,
+  } as unknown as WebViewController;
+  const core = new PolyCore();
+  core.controller = controller;
+  return { core, page };
+}
+
+beforeAll(() => {
+  Platform.override({ operatingSystem: 'android', sdkInt: 33, engine: 'main', pathSeparator: '/' });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('time limits', () => {
+  it('loadUrlV3 takes its waiter out and fails when no page finishes in time; the next caller’s waiter is the one popped', async () => {
+    vi.useFakeTimers();
+    const { core } = scripted();
+    const late = ControllerExt.loadUrlV3(core.controller!, core, 'http://a.example/1');
+    const failed = late.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(LOAD_WAIT_LIMIT_MS - 1);
+    expect(core.loadWaiters.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await failed)).toMatch(/No page finished loading within 60 s/);
+    expect(core.loadWaiters.length).toBe(0);
+    const next = ControllerExt.loadUrlV3(core.controller!, core, 'http://a.example/2');
+    await vi.advanceTimersByTimeAsync(0);
+    core.loadWaiters.pop()();
+    await expect(next).resolves.toBeUndefined();
+  });
+
+  it('fails a late answer that does not come in time, and ignores it when it comes after', async () => {
+    vi.useFakeTimers();
+    const { core } = scripted();
+    const id = PolyCore.callbackId;
+    const failed = core.smartToMarkdown().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(LATE_ANSWER_LIMIT_MS);
+    expect(String(await failed)).toMatch(/did not answer within 120 s/);
+    expect(PolyCore.callbacks.has(id)).toBe(false);
+    new PolyCoreAsync(core).onMessageReceived(new JavascriptMessage(JSON.stringify({ callbackId: id, data: 'late' })));
+  });
+});
+
+describe('failures', () => {
+  it('fails a late-answered call whose evaluation fails, leaving nothing registered', async () => {
+    const { core } = scripted({
+      answer: () => {
+        throw new Error('JavaScript mode must be enabled/unrestricted when calling evaluateJavascript.');
+      },
+    });
+    const id = PolyCore.callbackId;
+    await expect(core.imgSrcToBase64()).rejects.toThrow(/JavaScript mode/);
+    expect(PolyCore.callbacks.has(id)).toBe(false);
+  });
+
+  it('answers false from isSelect and isInActionMode when the evaluation fails, and stores it', async () => {
+    const { core } = scripted({
+      answer: () => {
+        throw new Error('refused');
+      },
+    });
+    core.isSelectMode = true;
+    core.isInAction = true;
+    await expect(core.isSelect()).resolves.toBe(false);
+    await expect(core.isInActionMode()).resolves.toBe(false);
+    expect([core.isSelectMode, core.isInAction]).toEqual([false, false]);
+  });
+
+  it('logs a failure of the link rewriting it started without waiting', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { core } = scripted({
+      answer: (text) => {
+        if (text.includes('replaceHrefs')) throw new Error('the page went away');
+        return 'null';
+      },
+    });
+    await core.removeCurrentOtherHref();
+    await vi.waitFor(() => expect(logged.mock.calls.some((c) => c.join(' ').includes('replaceHrefs failed'))).toBe(true));
+    expect(core.hrefOrigin).toBe('http://a.example');
+  });
+
+  it.each([['about:blank'], ['data:text/html,<p>x</p>'], ['file:///tmp/a.html'], [null]])(
+    'removeCurrentOtherHref on %s fails like a page without an address, changing nothing',
+    async (url) => {
+      const { core, page } = scripted({ url });
+      await expect(core.removeCurrentOtherHref()).rejects.toThrow(/no host|no address/);
+      expect([core.hrefOrigin, core.isReplaceHref, page.sent]).toEqual([null, false, []]);
+    },
+  );
+});
+
+describe('isInHrefOrigin', () => {
+  it.each([
+    ['http://a.com/x?y#z', true],
+    ['http://A.COM/', true],
+    ['http://a.com:8080/other-port', true],
+    ['https://a.com/', false],
+    ['http://a.com.evil.net/', false],
+    ['http://evil.net/http://a.com', false],
+    ['http://a.com@evil.net/', false],
+    ['http://evil.net\\@a.com/', false],
+    ['http://b.a.com/', false],
+    ['about:blank', false],
+    ['data:text/html,http://a.com', false],
+    ['javascript:location="http://a.com"', false],
+    ['file:///a.com', false],
+    ['not an address', false],
+  ])('%s → %s', (url, inside) => {
+    const { core } = scripted();
+    core.hrefOrigin = 'http://a.com';
+    expect(core.isInHrefOrigin(url)).toBe(inside);
+  });
+
+  it('lets every address through while no site is kept', () => {
+    expect(scripted().core.isInHrefOrigin('https://anything.example/')).toBe(true);
+  });
+});
