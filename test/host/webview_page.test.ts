@@ -184,7 +184,8 @@ describe('cross-site frames', () => {
   // A page on 127.0.0.1 frames one on frame.localhost, which frames one on deep.localhost: each runs in a
   // target of its own in the engine. Each framed page reports what it sees over the channel "ch".
   const report = `<script>
-    fetch('/framed-fetch').catch(() => {});
+    // A picture the page's load waits for: once the page has finished, a script that ran has asked for it.
+    document.body.appendChild(new Image()).src = '/framed-fetch';
     addEventListener('message', (e) => { if (e.data.go) location.href = e.data.go; if (e.data.open) open(e.data.open); });
     if (window.ch) ch.postMessage(JSON.stringify({
       where: location.hostname + location.pathname,
@@ -254,7 +255,7 @@ describe('cross-site frames', () => {
     const wv = await client.createWebView({ channels: ['ch'], javascript: false });
     headers.length = 0;
     await wv.open(site.url('/framing'));
-    // The page has finished once its frames have loaded: their scripts would have fetched by then.
+    // The page has finished once its frames have loaded: their scripts would have asked for their picture by then.
     expect(headers.map(([where]) => where).sort()).toEqual(['deep.localhost/deep', 'frame.localhost/framed']);
     await wv.settings('WebSettingsHostApi.setJavaScriptEnabled', true);
     const from = sinceNow();
