@@ -79,3 +79,13 @@ export function webpClaiming(width: number, height: number): Uint8Array {
   out.writeUIntLE(height - 1, 27, 3);
   return new Uint8Array(out);
 }
+
+/** The JPEG with an EXIF orientation (6: the picture is to be turned a quarter clockwise). */
+export function jpegWithOrientation(orientation: number, jpeg: Uint8Array = JPEG_3X2): Uint8Array {
+  const tiff = Buffer.from([0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
+  const data = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xffe1, 0);
+  segment.writeUInt16BE(data.length + 2, 2);
+  return new Uint8Array(Buffer.concat([Buffer.from(jpeg.subarray(0, 2)), segment, data, Buffer.from(jpeg.subarray(2))]));
+}
