@@ -15,10 +15,9 @@ export interface EpubCheckResult {
   messages: string[];
 }
 
-export const hasEpubcheck = (): boolean => fs.existsSync(EPUBCHECK_JAR);
-
 /** epubcheck's verdict on each book, by path. */
 export async function epubcheck(books: string[]): Promise<Map<string, EpubCheckResult>> {
+  if (!fs.existsSync(EPUBCHECK_JAR)) throw new Error(`${EPUBCHECK_JAR} is missing: apt-get install -y epubcheck`);
   const source = path.join(import.meta.dirname, 'epubcheck_batch.java');
   const { stdout } = await promisify(execFile)('java', ['-Xss1024k', '-cp', EPUBCHECK_JAR, source, ...books], { maxBuffer: 64 * 1024 * 1024 });
   const out = new Map<string, EpubCheckResult>();

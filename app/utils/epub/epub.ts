@@ -126,8 +126,9 @@ export class Epub {
     if (url.includes('base64,')) {
       const bytes = base64ToByteData(url);
       if (!bytes) return null;
-      if (url.includes('svg+xml')) return this.toStored(bytes, true);
+      // Only the part before the payload names a type; base64 text can spell anything.
       const header = url.slice(0, url.indexOf('base64,'));
+      if (header.includes('svg+xml')) return this.toStored(bytes, true);
       // A data URL must name a type: one of the table's, or at least a picture's.
       if (MyContentType.getMimeTypeIncludes(url) === null && !/^data:image\//i.test(header)) return null;
       return this.toStored(bytes, false);
