@@ -4,12 +4,11 @@
 
 import { parse, serialize } from 'parse5';
 import type { DefaultTreeAdapterTypes } from 'parse5';
-import SparkMD5 from 'spark-md5';
 import { Directory, File } from '../../../platform/engine/file';
 import { MyContentType } from '../content_type';
 import { MyPermission } from '../my_permission';
 import { getImage } from '../net_work_image_provider';
-import { base64ToByteData } from '../utils';
+import { base64ToByteData, md5Hex } from '../utils';
 import { EpubImageCodec, KEPT_IMAGE_TYPES, engineImageCodec, imageSize, isOutOfBounds, looksLikeSvg, sniffImageType } from './epub_image';
 import { EpubContentFile, EpubContentKind, EpubMetadata, EpubWriter, ManifestItem, SpineReference, contentKindOf } from './epub_writer';
 import { chapterBody, elementsOf } from './xhtml';
@@ -106,7 +105,7 @@ export class Epub {
       this.failed.add(url);
       return '';
     }
-    const name = SparkMD5.ArrayBuffer.hash(new TextEncoder().encode(url).buffer as ArrayBuffer);
+    const name = md5Hex(url);
     const path = 'Images/' + name + MyContentType.getExt(image.mimeType, '.png');
     // Ids are XML names, which cannot begin with the digest's digits.
     this.manifest.push({ id: 'img' + name, href: path, mediaType: image.mimeType });
