@@ -129,7 +129,7 @@ export class Epub {
       const header = url.slice(0, url.indexOf('base64,'));
       if (header.includes('svg+xml')) return this.toStored(bytes, true);
       // A data URL must name a type: one of the table's, or at least a picture's.
-      if (MyContentType.getMimeTypeIncludes(url) === null && !/^data:image\//i.test(header)) return null;
+      if (MyContentType.getMimeTypeIncludes(header) === null && !/^data:image\//i.test(header)) return null;
       return this.toStored(bytes, false);
     }
     return null;
