@@ -68,7 +68,7 @@ export interface ChapterBody {
   /** The chapter's content as XHTML 1.1 markup, fit to stand inside a div. */
   xhtml: string;
   /** The page's own title (its title element, else its first heading), "" when it has none. */
-  pageTitle: string;
+  readonly pageTitle: string;
 }
 
 /** Rewrites `html` as XHTML 1.1; `isStoredImage` tells the image sources that point at a copy in the book. */
@@ -79,7 +79,14 @@ export function chapterBody(html: string, isStoredImage: (src: string) => boolea
   const writer = new XhtmlWriter(isStoredImage);
   const nodes = body ? writer.children(body.childNodes, 'flow', false) : [];
   writer.finish(nodes);
-  return { xhtml: serialize(nodes), pageTitle: root ? pageTitleOf(root) : '' };
+  let pageTitle: string | null = null;
+  return {
+    xhtml: serialize(nodes),
+    // Read only for chapters that come without a title.
+    get pageTitle() {
+      return (pageTitle ??= root ? pageTitleOf(root) : '');
+    },
+  };
 }
 
 /** The elements under `node` in document order (pages can nest deeper than the stack goes). */
