@@ -45,9 +45,16 @@ function color(): string {
 }
 
 const BLOCKED = ['click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'pointerdown', 'touchend'];
+// Kept from the page too, but not cancelled: the page must still scroll under the layer.
+const MUTED = ['touchstart', 'touchmove', 'pointermove', 'pointerover', 'pointerout', 'mousemove', 'mouseover', 'mouseout', 'wheel'];
 
 function swallow(event: Event): void {
   if (event.cancelable) event.preventDefault();
+  event.stopPropagation();
+  event.stopImmediatePropagation();
+}
+
+function mute(event: Event): void {
   event.stopPropagation();
   event.stopImmediatePropagation();
 }
@@ -70,6 +77,7 @@ function ensureLayer(): void {
   outline.appendChild(fill);
   shadow.appendChild(outline);
   for (const type of BLOCKED) el.addEventListener(type, swallow, true);
+  for (const type of MUTED) el.addEventListener(type, mute, { capture: true, passive: true });
   el.addEventListener('pointerup', onPointerUp, true);
   host = el;
   box = outline;

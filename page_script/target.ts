@@ -10,7 +10,7 @@
 // when the path finds nothing, the best signature match among elements of
 // the same tag and classes whose ancestors still follow the path.
 
-import { isArray, objectKeys } from './builtins';
+import { isArray, objectKeys, toList } from './builtins';
 import { isElement, normText, outermost, stableClasses, stableId, tagOf, textSample } from './dom';
 
 export const TARGET_VERSION = 1;
@@ -221,9 +221,9 @@ function bySignature(t: Target, base: Element): Element | null {
   const sig = t.sig;
   let candidates: Element[];
   if (sig.classes.length) {
-    candidates = Array.prototype.slice.call(base.getElementsByClassName(sig.classes[0])) as Element[];
+    candidates = toList(base.getElementsByClassName(sig.classes[0]));
   } else if (sig.text) {
-    candidates = Array.prototype.slice.call(base.getElementsByTagName(sig.tag)) as Element[];
+    candidates = toList(base.getElementsByTagName(sig.tag));
   } else {
     return null;
   }
