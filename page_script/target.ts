@@ -214,6 +214,8 @@ function pathLikeness(el: Element, steps: Step[], base: Element): number {
 
 // An alike sibling must beat the element at the exact position by this much to take its place.
 const SHIFT_MARGIN = 0.15;
+// Where alike siblings make the position matter, the element found must still look like the picked one.
+const ALIKE_FLOOR = 0.5;
 // A match found by signature alone must be at least this good.
 const SIGNATURE_FLOOR = 0.6;
 
@@ -268,8 +270,9 @@ export function findAll(value: unknown): Element[] {
           bestScore = score;
         }
       }
-      if (exact.length === 1 && likeness(exact[0], t.sig) + SHIFT_MARGIN > bestScore) return exact;
-      if (best) return [best];
+      const exactScore = exact.length === 1 ? likeness(exact[0], t.sig) : -1;
+      if (exactScore >= ALIKE_FLOOR && exactScore + SHIFT_MARGIN > bestScore) return exact;
+      if (best && bestScore >= ALIKE_FLOOR) return [best];
     }
   }
   const found = bySignature(t, base);
