@@ -27,6 +27,20 @@ const URL_ATTRIBUTES: [string, string][] = [
   ['track', 'src'],
 ];
 
+/** Makes the addresses inside a detached tree absolute. */
+function absolutize(root: Element): void {
+  for (const el of [root, ...toList(root.querySelectorAll('*'))]) {
+    const tag = el.localName;
+    for (const [t, name] of URL_ATTRIBUTES) {
+      if (t !== tag) continue;
+      const value = el.getAttribute(name);
+      if (value === null || /^(?:#|javascript:|data:|mailto:|tel:)/i.test(value.trim())) continue;
+      const abs = absUrl(value);
+      if (abs) el.setAttribute(name, abs);
+    }
+  }
+}
+
 /** A detached copy of `el` that reads the same as the page shows it. */
 export function readableCopy(el: Element): Element {
   const copy = el.cloneNode(true) as Element;
@@ -46,15 +60,9 @@ export function readableCopy(el: Element): Element {
       const kept = setAsideHref(from);
       if (kept !== undefined) to.setAttribute('href', kept);
     }
-    for (const [t, name] of URL_ATTRIBUTES) {
-      if (t !== tag) continue;
-      const value = to.getAttribute(name);
-      if (value === null || /^(?:#|javascript:|data:|mailto:|tel:)/i.test(value.trim())) continue;
-      const abs = absUrl(value);
-      if (abs) to.setAttribute(name, abs);
-    }
   }
   for (const junk of toList(copy.querySelectorAll('script, noscript, template'))) junk.remove();
+  absolutize(copy);
   return copy;
 }
 
@@ -120,6 +128,7 @@ interface Article {
 async function readArticle(isOffline: boolean): Promise<Article> {
   const found = withoutLayer(() => extractArticle(document));
   if (!found) return { markdown: '', title: document.title ?? '', html: '' };
+  absolutize(found.content);
   if (isOffline) await inlineCopyImages(found.content);
   return { markdown: toMarkdownText(found.content), title: found.title, html: found.content.outerHTML };
 }

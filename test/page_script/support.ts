@@ -55,7 +55,10 @@ export interface ScriptPageOptions {
 
 async function fetchAsDataUrl(url: string): Promise<string | null> {
   try {
-    const response = await fetch(url);
+    // Names under .localhost are the fixture site too; Node's resolver may not know them.
+    const address = new URL(url);
+    if (address.hostname.endsWith('.localhost')) address.hostname = '127.0.0.1';
+    const response = await fetch(address);
     if (!response.ok) return null;
     const bytes = Buffer.from(await response.arrayBuffer());
     return `data:${response.headers.get('content-type') ?? ''};base64,${bytes.toString('base64')}`;
