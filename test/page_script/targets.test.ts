@@ -38,6 +38,10 @@ beforeAll(async () => {
     ]),
     // Another template that happens to use the same class names elsewhere.
     '/other': html(`<main><section class="list"><div class="block"><h3>Other</h3></div><div class="block"><span class="label">Sponsored</span></div></section></main>`),
+    '/unsafe': html(
+      `<div id="box"><p onclick="window.ran = 'click'">Text <a href="javascript:window.ran = 'link'">link</a> <a href="rel">rel</a></p>
+       <img src="/broken.png" onerror="window.ran = (window.ran || '') + ' error'"><script>window.ran = window.ran || ''</script></div>`,
+    ),
     '/late': news(48215, '5t6y7u', [story('Story A', 'Alpha.'), story('Story B', 'Beta.'), story('Story C', 'Gamma.')]),
     '/taps': html(
       `<div id="area" style="height:300px;background:#def"><a id="go" href="/news/1" style="display:block;height:100px">a link</a><button id="b" style="height:60px">button</button></div>
@@ -215,6 +219,24 @@ describe('reading targets', () => {
       expect(await sibling.call(`getInnerText(${JSON.stringify(target)})`)).toEqual({ text: ['Sponsored by someone'] });
     } finally {
       await sibling.close();
+    }
+  });
+
+  it('answers copies without scripts, handlers or script links, made without running anything of the page', async () => {
+    const p = await open('/unsafe');
+    try {
+      await p.page.waitForLoadState('load');
+      const before = await p.run('window.ran');
+      const box = JSON.stringify({ version: 1, css: '#box', root: 'box', steps: [], sig: { tag: 'div', classes: [], text: '', kids: [] } });
+      const answer = await p.call<{ html: string[] }>(`toHtml(${box})`);
+      expect(answer.html[0]).not.toMatch(/onclick|onerror|javascript:|<script/);
+      expect(answer.html[0]).toContain(`href="${site.url('/rel')}"`);
+      expect(answer.html[0]).toContain(`src="${site.url('/broken.png')}"`);
+      await p.call(`toMarkdown(${box})`);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await p.run('window.ran')).toBe(before);
+    } finally {
+      await p.close();
     }
   });
 
