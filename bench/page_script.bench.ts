@@ -3,6 +3,7 @@
 // Each figure is the median of several runs beside a same-run reference of
 // the bare work.
 
+import path from 'node:path';
 import { buildPageScript } from '../scripts/build_page_script.mjs';
 import { html, solidPng, startFixtureSite, type FixtureSite } from '../test/support/fixture_site';
 import { launchBrowser, openScriptPage, pageScriptText, PLATFORM_FLAGS, type ScriptPage } from '../test/page_script/support';
@@ -32,6 +33,32 @@ function imagesPage(site: FixtureSite): string {
   const same = Array.from({ length: 10 }, (_, i) => `<img src="/img/${i}.png" width="80" height="60">`);
   const other = Array.from({ length: 10 }, (_, i) => `<img src="${site.urlAt('img.localhost', `/img/${10 + i}.png`)}" width="80" height="60">`);
   return `<div>${same.join('')}${other.join('')}</div>`;
+}
+
+/** The bare libraries the article read rests on, bundled alone: Readability on a copy, turndown with GFM tables. */
+async function bareArticleLibraries(): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: {
+      contents: `import { Readability } from '@mozilla/readability';
+        import TurndownService from 'turndown';
+        import { gfm } from '@joplin/turndown-plugin-gfm';
+        window.__bareArticle = () => {
+          const article = new Readability(document.cloneNode(true)).parse();
+          const turndown = new TurndownService();
+          turndown.use(gfm);
+          return turndown.turndown(article ? article.content : '').length;
+        };`,
+      resolveDir: path.resolve(import.meta.dirname, '..'),
+      loader: 'js',
+    },
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -97,9 +124,10 @@ export default async function bench(): Promise<Figure[]> {
     const worked = await heapUsed(p);
     await p.close();
 
-    // An article read, call to late answer, against the page's own text read in one evaluation.
+    // An article read, call to late answer, against the bare libraries doing the same in one evaluation.
     const a = await openScriptPage(browser, site.url('/article'));
     await a.loadJs();
+    await a.run(await bareArticleLibraries());
     const articleRuns: number[] = [];
     const textRuns: number[] = [];
     for (let i = 0; i < 15; i++) {
@@ -109,7 +137,7 @@ export default async function bench(): Promise<Figure[]> {
           await a.waitFor('polyCoreAsync', (m) => m.callbackId === i);
         }),
       );
-      textRuns.push(await timed(() => a.run('document.body.innerText.length')));
+      textRuns.push(await timed(() => a.run('window.__bareArticle()')));
     }
     await a.close();
 
@@ -150,9 +178,8 @@ export default async function bench(): Promise<Figure[]> {
       { name: 'probe only (script present), median', value: probe, unit: 'ms', target: '<= 5' },
       { name: '  reference: evaluating "1"', value: trip, unit: 'ms' },
       { name: '  ratio', value: probe / trip, unit: 'x' },
-      // Until the main-content reader lands this is the stand-in reader's figure.
       { name: 'smartToMarkdown of a 50 KB article, call to answer, median', value: art, unit: 'ms', target: '<= 150' },
-      { name: '  reference: reading the body text in one evaluation', value: txt, unit: 'ms' },
+      { name: '  reference: Readability and turndown alone, one evaluation', value: txt, unit: 'ms' },
       { name: '  ratio', value: art / txt, unit: 'x' },
       { name: 'imgSrcToBase64 of 20 images, 10 via fetchImage, median', value: img, unit: 'ms', target: '<= 1000' },
       { name: '  reference: the page fetching all 20 as data itself', value: fet, unit: 'ms' },
