@@ -70,9 +70,13 @@ export function doActionItem(action: unknown, index: unknown): boolean {
   // A click that loads another document ends the step there. Said before the
   // unload: what a page posts while it is being taken down may be lost.
   const onLeave = () => finish();
-  addEventListener('beforeunload', onLeave, true);
-  addEventListener('pagehide', onLeave, true);
-  run(asStep(action), finish).catch((error) => finish(String(error)));
+  try {
+    addEventListener('beforeunload', onLeave, true);
+    addEventListener('pagehide', onLeave, true);
+    run(asStep(action), finish).catch((error) => finish(String(error)));
+  } catch (error) {
+    finish(String(error));
+  }
   return true;
 }
 

@@ -86,13 +86,8 @@ export function createCore(): Core {
   let facade: Record<string, unknown> | null = null;
   const win = globalThis as unknown as Record<string, unknown>;
 
-  function build(): Record<string, unknown> {
-    const object: Record<string, unknown> = { ...api, isActionMode: modes.isActionMode() };
-    return object;
-  }
-
   function expose(): void {
-    facade = build();
+    facade = { ...api, isActionMode: modes.isActionMode() };
     try {
       win.polyCore = facade;
     } catch {

@@ -68,7 +68,7 @@ function onPointerUp(event: PointerEvent): void {
 function ensureLayer(): void {
   if (host) return;
   const el = document.createElement('quillbay-layer');
-  el.setAttribute('style', 'all:initial!important;position:fixed!important;left:0!important;top:0!important;width:100vw!important;height:100vh!important;z-index:2147483647!important;background:transparent!important;cursor:crosshair!important;display:block!important');
+  el.setAttribute('style', 'all:initial!important;position:fixed!important;left:0!important;top:0!important;width:100vw!important;height:100vh!important;z-index:2147483647!important;background:transparent!important;cursor:crosshair!important;display:block!important;pointer-events:auto!important;visibility:visible!important');
   const shadow = el.attachShadow({ mode: 'closed' });
   const outline = document.createElement('div');
   outline.setAttribute('style', 'position:absolute;box-sizing:border-box;pointer-events:none;border:2px solid;border-radius:2px;display:none');
