@@ -8,9 +8,8 @@ export function extractArticle(doc: Document): { title: string; content: HTMLEle
 
 export function toMarkdownText(node: Node | string): string {
   if (typeof node === 'string') {
-    const holder = document.createElement('div');
-    holder.innerHTML = node;
-    node = holder;
+    // Parsed inert: nothing in the text loads or runs.
+    node = new DOMParser().parseFromString(node, 'text/html').body;
   }
   return (node.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
