@@ -142,6 +142,11 @@ describe('script channels', () => {
     await wv.evaluate('other.postMessage(42); ch.postMessage({toString() { return "object" }})');
     await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === wv.channelIds.get('other') && a[1] === '42');
     await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === ch && a[1] === 'object');
+    // A page that replaces JSON.stringify or gives arrays a toJSON does not garble what it posts.
+    await wv.evaluate(
+      'Array.prototype.toJSON = function () { return "garbled"; }; JSON.stringify = function () { return "[]"; }; ch.postMessage("after the page meddled")',
+    );
+    await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === ch && a[1] === 'after the page meddled');
     await wv.dispose();
   });
 

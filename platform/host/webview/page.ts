@@ -77,8 +77,11 @@ function channelShim(names: readonly string[]): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(BINDING)}];
   if (typeof post !== 'function') return;
+  // Taken now, before page code can replace them; texts never consult toJSON.
+  const quote = JSON.stringify;
+  const toText = String;
   for (const name of ${JSON.stringify(names)}) {
-    const channel = Object.freeze({ postMessage(message) { post(JSON.stringify([name, String(message)])); } });
+    const channel = Object.freeze({ postMessage(message) { post('[' + quote(name) + ',' + quote(toText(message)) + ']'); } });
     try { Object.defineProperty(globalThis, name, { value: channel, configurable: true, writable: true }); } catch {}
   }
 })();`;
