@@ -32,7 +32,7 @@ export default async function bench(): Promise<Figure[]> {
     Array.from({ length: IMAGES_PER_CHAPTER }, (_, k) => `<figure><img src="${site.url(`/img/${c * IMAGES_PER_CHAPTER + k}.jpg`)}" alt="图${k}"></figure>${paragraph}`).join('') +
     '</div>';
   const htmls = Array.from({ length: CHAPTERS }, (_, c) => chapterHtml(c));
-  const dir = host.home + '/files/epub/';
+  const dir = host.home + '/support/files/epub/';
 
   const totals: number[] = [];
   const fetches: number[] = [];

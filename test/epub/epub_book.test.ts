@@ -103,7 +103,7 @@ beforeAll(async () => {
   await host.connectDefault();
   await Permission.request(Permission.storage);
   await Permission.request(Permission.accessMediaLocation);
-  epubDir = host.home + '/files/epub/';
+  epubDir = host.home + '/support/files/epub/';
   const image = (type: string | null, body: Uint8Array) => ({ headers: type ? { 'content-type': type } : ({} as Record<string, string>), body });
   site = await startFixtureSite({
     '/img/photo.jpg': image('image/jpeg', JPEG_3X2),
@@ -381,8 +381,8 @@ describe('titles and writing', () => {
   });
 
   it('creates the folder with its parents and replaces an earlier book of the name', async () => {
-    const dir = `${host.home}/files/deep/er/`;
-    fs.mkdirSync(host.home + '/files', { recursive: true });
+    const dir = `${host.home}/support/files/deep/er/`;
+    fs.mkdirSync(host.home + '/support/files', { recursive: true });
     const first = new Epub('First');
     first.appendContent('a', '<p>first</p>');
     expect((await first.writeEpub('same', dir))!.path).toBe(dir + 'same.epub');
@@ -404,8 +404,8 @@ describe('titles and writing', () => {
       await other.connectDefault();
       const book = new Epub('Refused');
       book.appendContent('a', '<p>x</p>');
-      expect(await book.writeEpub('refused', other.home + '/files/epub/')).toBeNull();
-      expect(fs.existsSync(other.home + '/files/epub/refused.epub')).toBe(false);
+      expect(await book.writeEpub('refused', other.home + '/support/files/epub/')).toBeNull();
+      expect(fs.existsSync(other.home + '/support/files/epub/refused.epub')).toBe(false);
     } finally {
       await other.close();
       await host.connectDefault();

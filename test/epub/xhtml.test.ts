@@ -78,7 +78,7 @@ describe('a book of every case', () => {
       book.appendContent(label, answer ?? withImage);
       book.appendContent(label + ' (source)', html.replaceAll('{img}', '../' + (await book.appendImageItem(png))));
     }
-    const file = await book.writeEpub('hostile', host.home + '/epub/');
+    const file = await book.writeEpub('hostile', host.home + '/support/epub/');
     const verdict = (await epubcheck([file!.path])).get(file!.path)!;
     expect(verdict.messages.filter((m) => /ERROR|FATAL|WARNING/.test(m))).toEqual([]);
     expect([verdict.errors, verdict.fatal, verdict.warnings]).toEqual([0, 0, 0]);
