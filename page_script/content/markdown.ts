@@ -347,17 +347,67 @@ function tidy(markdown: string): string {
   return out.join('\n').trim();
 }
 
+const FAMILY: Record<string, string> = { B: 'strong', STRONG: 'strong', I: 'em', EM: 'em', DEL: 'del', S: 'del', STRIKE: 'del' };
+
+/**
+ * Emphasis next to or inside emphasis of its kind (`<b>a</b><b>b</b>`,
+ * `<b><b>c</b></b>`) would write a run of four delimiters, which Markdown
+ * reads as text: such runs become one element.
+ */
+function mergeEmphasis(root: Element | DocumentFragment): void {
+  for (const el of Array.from(root.querySelectorAll('b, strong, i, em, del, s, strike'))) {
+    if (!el.parentNode) continue;
+    const family = FAMILY[el.nodeName];
+    for (let up = el.parentElement; up && !BLOCK_TAGS.has(up.nodeName); up = up.parentElement) {
+      if (FAMILY[up.nodeName] === family) {
+        el.replaceWith(...Array.from(el.childNodes));
+        break;
+      }
+    }
+  }
+  for (const el of Array.from(root.querySelectorAll('b, strong, i, em, del, s, strike'))) {
+    const family = FAMILY[el.nodeName];
+    let next = el.nextSibling;
+    while (next && next.nodeType === 1 && FAMILY[next.nodeName] === family) {
+      el.append(...Array.from(next.childNodes));
+      next.remove();
+      next = el.nextSibling;
+    }
+  }
+}
+
 let service: TurndownService | null = null;
 
 /** Markdown of a node or an HTML text. */
 export function toMarkdownText(node: Node | string): string {
   service ??= createService();
-  if (typeof node === 'string') return tidy(service.turndown(node));
+  if (typeof node === 'string') {
+    // A parsed document runs no script and loads nothing, and resolves addresses against the page.
+    const parsed = new DOMParser().parseFromString(`<x-markdown-root>${node}</x-markdown-root>`, 'text/html');
+    const root = parsed.querySelector('x-markdown-root');
+    if (!root) return '';
+    const fragment = parsed.createDocumentFragment();
+    fragment.append(...Array.from(root.childNodes));
+    return toMarkdownText(fragment);
+  }
   if (node.nodeType === 9) {
     const body = (node as Document).body;
-    return body ? tidy(service.turndown(body)) : '';
+    if (!body) return '';
+    const fragment = (node as Document).createDocumentFragment();
+    fragment.append(...Array.from(body.cloneNode(true).childNodes));
+    return toMarkdownText(fragment);
   }
-  if (node.nodeType === 1 || node.nodeType === 11) return tidy(service.turndown(node as HTMLElement));
+  if (node.nodeType === 1 || node.nodeType === 11) {
+    // An element is converted with itself (a picked table is a table), a fragment is its children.
+    const copy = node.cloneNode(true) as Element | DocumentFragment;
+    let root: Element | DocumentFragment = copy;
+    if (node.nodeType === 1) {
+      root = (node.ownerDocument ?? document).createElement('div');
+      root.append(copy);
+    }
+    mergeEmphasis(root);
+    return tidy(service.turndown(root as HTMLElement));
+  }
   if (node.nodeType === 3) return escapeText(squash((node as Text).data));
   return '';
 }

@@ -432,13 +432,24 @@ describe('Markdown reads back as the same tree and text', () => {
     expect(md.children.map(plain)).toEqual(specials);
   });
 
-  it('takes an element, a document and a fragment as well as HTML text', async () => {
+  it('takes an element (with itself), a document and a fragment as well as HTML text, and leaves them as they were', async () => {
     const got = await page.evaluate(() => {
       const p = document.querySelector('p')!;
+      const h2 = document.createElement('h2');
+      h2.innerHTML = '<b>a</b><b>b</b>';
       const fragment = document.createDocumentFragment();
       fragment.append(p.cloneNode(true));
-      return [window.pageContent.toMarkdownText(p), window.pageContent.toMarkdownText(document), window.pageContent.toMarkdownText(fragment), window.pageContent.toMarkdownText('')];
+      const { toMarkdownText } = window.pageContent;
+      return [toMarkdownText(p), toMarkdownText(h2), h2.innerHTML, toMarkdownText(document), toMarkdownText(fragment), toMarkdownText(''), document.body.innerHTML];
     });
-    expect(got).toEqual(['blank', 'blank', 'blank', '']);
+    expect(got).toEqual(['blank', '## **ab**', '<b>a</b><b>b</b>', 'blank', 'blank', '', '<p>blank</p>']);
+  });
+
+  it('emphasis next to or inside emphasis of its kind keeps its text', async () => {
+    const md = tree(await convert('<p><b>a</b><b>b</b> <i>c</i><em>d</em> <del>e</del><s>f</s> <strong><b>g</b></strong> <i>x</i><b>y</b></p>'));
+    expect(plain(md)).toBe('ab cd ef g xy');
+    expect(all(md, 'strong').map(plain)).toEqual(['ab', 'g', 'y']);
+    expect(all(md, 'emphasis').map(plain)).toEqual(['cd', 'x']);
+    expect(all(md, 'delete').map(plain)).toEqual(['ef']);
   });
 });
