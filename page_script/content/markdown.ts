@@ -182,8 +182,8 @@ function inlineCode(text: string): string {
   return tick + pad + text + pad + tick;
 }
 
-/** A cell's Markdown on one line: its lines apart by <br>, block marks a cell cannot hold taken off, pipes escaped. */
-function cellText(content: string): string {
+/** Lines of block Markdown as inline text: code lines as code spans, heading and quote marks taken off. */
+function inlineLines(content: string): string[] {
   const out: string[] = [];
   let fence = '';
   for (const line of content.split('\n')) {
@@ -198,9 +198,14 @@ function cellText(content: string): string {
       fence = open[1];
       continue;
     }
-    if (t) out.push(t.replace(/^#{1,6}\s+/, '').replace(/^>\s?/, ''));
+    if (t) out.push(t.replace(/^(?:>\s?)+/, '').replace(/^#{1,6}\s+/, ''));
   }
-  return out.join('<br>').replace(/\|/g, '\\|');
+  return out;
+}
+
+/** A cell's Markdown on one line: its lines apart by <br>, pipes escaped. */
+function cellText(content: string): string {
+  return inlineLines(content).join('<br>').replace(/\|/g, '\\|');
 }
 
 function alignment(cell: Element): string {
@@ -240,7 +245,7 @@ function createService(): TurndownService {
     replacement: (content, node) => {
       const href = (node as HTMLAnchorElement).href || node.getAttribute('href') || '';
       // Link text is one line: blocks and breaks inside a link would end it.
-      const text = content.replace(/\s*\n+\s*/g, ' ').trim();
+      const text = inlineLines(content).join(' ');
       if (/^javascript:/i.test(href)) return text;
       if (!text) return '';
       return `[${text}](${destination(href)}${titlePart(node.getAttribute('title'))})`;

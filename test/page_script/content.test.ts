@@ -368,7 +368,7 @@ describe('Markdown reads back as the same tree and text', () => {
     const md = tree(
       await convert(
         '<p><a href="/docs/a b.html">space</a> <a href="https://en.example.org/wiki/Foo_(bar)">parens</a> <a href="/x" title=\'say "hi"\'>titled</a> ' +
-          '<a href="javascript:void(0)">script</a> <a href="/icon"><i class="icon"></i></a></p><div><a href="/block"><div>block</div><div>link</div></a></div>',
+          '<a href="javascript:void(0)">script</a> <a href="/icon"><i class="icon"></i></a></p><div><a href="/block"><div>block</div><div>link</div></a></div><div><a href="/card"><h3>Card title</h3><p>and its summary</p></a></div>',
       ),
     );
     expect(all(md, 'link').map((l) => [plain(l), l.url, l.title ?? null])).toEqual([
@@ -376,6 +376,7 @@ describe('Markdown reads back as the same tree and text', () => {
       ['parens', 'https://en.example.org/wiki/Foo_(bar)', null],
       ['titled', `${origin}/x`, 'say "hi"'],
       ['block link', `${origin}/block`, null],
+      ['Card title and its summary', `${origin}/card`, null],
     ]);
     expect(plain(md)).toContain('script');
   });
