@@ -22,9 +22,9 @@ const CHROME = /(?:^|[^a-z])(?:share|sharing|social|foot|nav|navbar|menu|breadcr
 const CONTENT_WORD = /(?:^|[^a-z])(?:article|content|post|text|body|entry|main|detail|story|chapter|message|thread)/;
 const CHROME_TAGS = new Set(['NAV', 'ASIDE', 'FOOTER']);
 
+// Attributes, not properties: a form's properties can be its named fields.
 function words(el: Element): string {
-  const cls = typeof el.className === 'string' ? el.className : el.getAttribute('class') ?? '';
-  return `${cls} ${el.id}`.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
+  return `${el.getAttribute('class') ?? ''} ${el.getAttribute('id') ?? ''}`.replace(/([a-z])([A-Z])/g, '$1-$2').toLowerCase();
 }
 
 /** Page chrome by tag or by its class and id words. */
@@ -216,7 +216,7 @@ const STATE_CLASS = /^(?:first|last|odd|even|alt|active|current|on|hover|selecte
 
 /** What repeated siblings share: the tag and the classes that do not number or mark them. */
 function kindOf(el: Element): string {
-  const classes = Array.from(el.classList).filter((c) => !/\d/.test(c) && !STATE_CLASS.test(c));
+  const classes = (el.getAttribute('class') ?? '').split(/\s+/).filter((c) => c && !/\d/.test(c) && !STATE_CLASS.test(c));
   classes.sort();
   return `${el.nodeName}.${classes.join('.')}`;
 }

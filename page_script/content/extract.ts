@@ -6,7 +6,7 @@
 import { Readability } from '@mozilla/readability';
 import { Analysis, clean, densest, dropMetaLines, findThread, isChrome, textBlocks, type Thread } from './density';
 import { absolutize, visibleCopy } from './prepare';
-import { charCount, comparable } from './text';
+import { comparable } from './text';
 import { articleTitle, dropLeadingTitle } from './title';
 
 export interface Article {
@@ -54,7 +54,9 @@ function threadContent(doc: Document, thread: Thread, a: Analysis): HTMLElement 
 /** Class names served the reading; only those that name a code language are worth keeping. */
 function tidyClasses(root: Element): void {
   for (const el of Array.from(root.querySelectorAll('[class]'))) {
-    const keep = Array.from(el.classList).filter((c) => /^(?:lang|language|highlight)-/.test(c));
+    // Code and its highlighter box say their language in all manner of ways ("brush: js").
+    if (el.nodeName === 'PRE' || el.nodeName === 'CODE' || el.firstElementChild?.nodeName === 'PRE') continue;
+    const keep = (el.getAttribute('class') ?? '').split(/\s+/).filter((c) => /^(?:lang|language|highlight)-/.test(c));
     if (keep.length) el.setAttribute('class', keep.join(' '));
     else el.removeAttribute('class');
   }

@@ -232,6 +232,19 @@ describe('the pre-pass', () => {
     await wechat.close();
   });
 
+  it('leaves code its language, whichever way the page names it', async () => {
+    const page = await openPage(
+      `<article>${text.repeat(2)}<pre class="brush: python">print(1)</pre>${text}<pre><code class="language-go">fmt.Println(2)</code></pre>${text}</article>`,
+      '<title>t</title>',
+    );
+    const markdown = await page.evaluate(() => window.pageContent.toMarkdownText(window.pageContent.extractArticle(document)!.content));
+    await page.close();
+    expect(all(tree(markdown), 'code').map((c) => [c.lang, c.value])).toEqual([
+      ['python', 'print(1)'],
+      ['go', 'fmt.Println(2)'],
+    ]);
+  });
+
   it('gives lazy images their real sources and makes every address absolute', async () => {
     const gif = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
     const page = await openPage(
