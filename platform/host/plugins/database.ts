@@ -13,6 +13,7 @@ import {
   type TransactionMode,
 } from '../../codec/protocols/database';
 import { SerialQueue } from '../fs_util';
+import { refusedStatement } from '../sql_statements';
 import type { HostContext, HostPlugin } from '../host';
 import type { EngineSession } from '../session';
 
@@ -127,14 +128,13 @@ class Connection {
   }
 }
 
-// Transactions are the engine's to begin and end through the channel, so the
-// host always knows which one is open; attaching other files would reach past
-// the databases directory.
-const REFUSED = /^\s*(BEGIN|COMMIT|END|ROLLBACK(?!\s+TO\b)|ATTACH|DETACH|VACUUM\s+INTO)\b/i;
-
+// Judged by each statement's keyword as SQLite reads it, so comments and
+// literals in front of it change nothing.
 function refuseStatement(sql: string): void {
-  const m = REFUSED.exec(sql);
-  if (m) throw new PlatformException('SQLITE_MISUSE', `"${m[1].toUpperCase()}" is not allowed here; use the database's transaction operations`, { sql });
+  const refused = refusedStatement(sql);
+  if (!refused) return;
+  const why = refused.reason === 'transaction' ? "use the database's transaction operations" : 'a connection reaches its own database file only';
+  throw new PlatformException('SQLITE_MISUSE', `"${refused.keyword}" is not allowed here; ${why}`, { sql });
 }
 
 function bindValue(v: unknown): unknown {
