@@ -275,11 +275,16 @@ export class ReadBuffer {
     return v;
   }
 
+  /**
+   * Bytes that are most of the message (a file, a long text) are handed out
+   * as a view of it: a message is read once and nothing else writes to it.
+   * Smaller ones are copied, so keeping them does not keep the message.
+   */
   getBytes(length: number): Uint8Array {
     this.need(length);
-    const out = this.data.slice(this.position, this.position + length);
+    const start = this.position;
     this.position += length;
-    return out;
+    return length >= this.data.length >> 1 ? this.data.subarray(start, start + length) : this.data.slice(start, start + length);
   }
 
   getString(length: number): string {
