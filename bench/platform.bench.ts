@@ -287,9 +287,9 @@ function codec(): Figure[] {
     }
     return { ours: median(ours), bare: median(bare) };
   };
-  // Encoding and decoding copy the bytes once each; so do these two plain copies.
+  // The least the round trip can do: copy the bytes into a message once (reading them back may hand out a view).
   const size = c.encodeMessage(bytes)!.length;
-  const b = rates(size, 60, () => c.decodeMessage(c.encodeMessage(bytes)), size, () => Buffer.from(Buffer.from(bytes)));
+  const b = rates(size, 60, () => c.decodeMessage(c.encodeMessage(bytes)), size, () => Buffer.from(bytes));
   // The same list through JSON text, to bytes and back: the machine's own native baseline.
   const te = new TextEncoder();
   const td = new TextDecoder();
@@ -297,7 +297,7 @@ function codec(): Figure[] {
   const jsonSize = te.encode(JSON.stringify(maps)).length;
   const m = rates(c.encodeMessage(maps)!.length, 4, () => c.decodeMessage(c.encodeMessage(maps)), jsonSize, () => JSON.parse(td.decode(te.encode(JSON.stringify(maps)))));
   return [
-    { name: 'codec encode+decode of a 1 MB byte array', value: b.ours, unit: 'MB/s', target: '>= 500', reference: { name: 'two plain Buffer copies of it', value: b.bare } },
+    { name: 'codec encode+decode of a 1 MB byte array', value: b.ours, unit: 'MB/s', target: '>= 500', reference: { name: 'one plain Buffer copy of it', value: b.bare } },
     {
       name: 'codec encode+decode of 10,000 small maps',
       value: m.ours,

@@ -83,6 +83,14 @@ describe('statements that reach past the database or its transactions', () => {
     expect(await count()).toBe(1);
   });
 
+  it('cannot load an extension', async () => {
+    const before = trees();
+    const e = await errorOf(sqlite.invokeMethod('query', { db, sql: `SELECT load_extension('${out('x.so')}')` }));
+    expect(e).toBeInstanceOf(PlatformException);
+    expect(e!.platformMessage).toMatch(/not authorized/);
+    expect(trees()).toEqual(before);
+  });
+
   it.each([
     ['keywords inside texts', "SELECT 'ATTACH ''x'' AS y; BEGIN; VACUUM INTO ''z'''"],
     ['keywords as quoted names', 'SELECT "begin", [attach], `vacuum` FROM (SELECT 1 AS "begin", 2 AS attach, 3 AS vacuum)'],
