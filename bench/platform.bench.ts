@@ -97,13 +97,12 @@ async function fromBrowser(origin: string, token: string, echoUrl: string): Prom
         if (queue.length === 1) queueMicrotask(flush);
       });
     for (let i = 0; i < 1000; i++) await send();
-    // A page's clock ticks in tenths of a millisecond, so each sample is the mean of 100 trips in a row
-    // and the figure is the median of those means.
+    // A page's clock ticks in tenths of a millisecond: this median and its reference move in such steps.
     const times = [];
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 3000; i++) {
       const t = performance.now();
-      for (let j = 0; j < 100; j++) await send();
-      times.push((performance.now() - t) / 100);
+      await send();
+      times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);
     let sent = 0;

@@ -45,7 +45,9 @@ function meets(value: number, target?: string): string {
   if (!target) return '';
   const m = /^(<=|>=)\s*([\d.]+)/.exec(target);
   if (!m) return '';
-  const ok = m[1] === '<=' ? value <= Number(m[2]) : value >= Number(m[2]);
+  // Judged as printed: a page's clock gives 0.30000000000000004 for 0.3.
+  const shown = Number(format(value));
+  const ok = m[1] === '<=' ? shown <= Number(m[2]) : shown >= Number(m[2]);
   return ok ? 'ok' : 'MISSED';
 }
 
