@@ -5,7 +5,7 @@
 // their own without a window, so nothing in them loads or runs.
 
 import { extractArticle, readTextLines, toMarkdownText } from './content/index';
-import { decode, now, stringify, toList } from './builtins';
+import { decode, now, stringify, toList, withNativeBuiltins } from './builtins';
 import { post } from './channels';
 import { absUrl, shownText } from './dom';
 import { eachLimited, imageSource, lazySource, readImage } from './images';
@@ -87,7 +87,7 @@ function targetElements(value: unknown): Element[] {
 export function toMarkdown(value: unknown): { markdown: string[] } | null {
   const found = targetElements(value);
   if (!found.length) return null;
-  return { markdown: withoutLayer(() => found.map((el) => toMarkdownText(readableCopy(el)))) };
+  return { markdown: withoutLayer(() => found.map((el) => withNativeBuiltins(() => toMarkdownText(readableCopy(el))))) };
 }
 
 export function toInnerText(value: unknown): { text: string[] } | null {
@@ -105,7 +105,7 @@ export function getInnerText(value: unknown): { text: string[] } {
 }
 
 export function smartReadText(): { text: string } {
-  const text = withoutLayer(() => readTextLines(document));
+  const text = withoutLayer(() => withNativeBuiltins(() => readTextLines(document)));
   return { text: typeof text === 'string' ? text : '' };
 }
 
@@ -137,11 +137,11 @@ interface Article {
 }
 
 async function readArticle(isOffline: boolean): Promise<Article> {
-  const found = withoutLayer(() => extractArticle(document));
+  const found = withoutLayer(() => withNativeBuiltins(() => extractArticle(document)));
   if (!found) return { markdown: '', title: document.title ?? '', html: '' };
   absolutize(found.content);
   if (isOffline) await inlineCopyImages(found.content);
-  return { markdown: toMarkdownText(found.content), title: found.title, html: found.content.outerHTML };
+  return { markdown: withNativeBuiltins(() => toMarkdownText(found.content)), title: found.title, html: found.content.outerHTML };
 }
 
 /** Reads the main content, then answers {"callbackId", "data": JSON text of {"markdown", "title", "html"}}. */
