@@ -105,6 +105,9 @@ export function failureReason(error: unknown, timeoutMs: number): string {
   return 'request failed';
 }
 
+/** How much of a file one read takes while it is sent. */
+const CHUNK_BYTES = 256 * 1024;
+
 class IdleError extends Error {
   readonly code = 'WEBDAV_IDLE';
 }
@@ -300,14 +303,19 @@ export class DavConnection {
       let last = Date.now();
       let done = false;
       let sent = 0;
-      const source = body.handle.createReadStream({ start: 0, autoClose: false, highWaterMark: 256 * 1024 });
+      const { handle, size } = body;
       payload = Readable.from(
         (async function* () {
-          for await (const chunk of source) {
+          // Positional reads of the open file: each attempt reads it from the start.
+          for (let position = 0; position < size; ) {
+            const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, size - position));
+            const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+            if (bytesRead === 0) break;
+            position += bytesRead;
             last = Date.now();
-            sent += (chunk as Buffer).length;
+            sent += bytesRead;
             onSent?.(sent);
-            yield chunk as Buffer;
+            yield chunk.subarray(0, bytesRead);
           }
           done = true;
         })(),

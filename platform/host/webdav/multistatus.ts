@@ -45,11 +45,11 @@ export class MultistatusReader {
   write(chunk: Uint8Array): void {
     this.bytes += chunk.length;
     if (this.bytes > this.limit) throw new MultistatusError(`the answer is larger than ${Math.round(this.limit / 1024 / 1024)} MB`);
-    this.feed(this.decoder.decode(chunk, { stream: true }));
+    this.feed(this.decode(chunk));
   }
 
   end(): DavResponse[] {
-    this.feed(this.decoder.decode());
+    this.feed(this.decode());
     try {
       this.parser.close();
     } catch (error) {
@@ -57,6 +57,14 @@ export class MultistatusReader {
     }
     if (!this.sawRoot) throw new MultistatusError('the answer is not a multistatus document');
     return this.responses;
+  }
+
+  private decode(chunk?: Uint8Array): string {
+    try {
+      return chunk ? this.decoder.decode(chunk, { stream: true }) : this.decoder.decode();
+    } catch {
+      throw new MultistatusError('the answer is not valid UTF-8');
+    }
   }
 
   private feed(text: string): void {
@@ -115,7 +123,6 @@ export class MultistatusReader {
 
 function wrap(error: unknown): MultistatusError {
   if (error instanceof MultistatusError) return error;
-  if (error instanceof TypeError) return new MultistatusError('the answer is not valid UTF-8');
   // saxes names the line and column; the answer's text itself is never repeated.
   return new MultistatusError(`the answer is not well-formed XML (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
 }
