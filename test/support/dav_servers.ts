@@ -136,7 +136,8 @@ const DAV_EXT_MODULE = '/usr/lib/nginx/modules/ngx_http_dav_ext_module.so';
  * under a missing folder really answers 409. The WebDAV folder is "/dav/".
  */
 export async function startNginx(options: { user?: string; password?: string } = {}): Promise<DavServer> {
-  const nginx = requireProgram('nginx', 'nginx');
+  // nginx lives in /usr/sbin, which is not on every user's PATH.
+  const nginx = findOnPath('nginx') ?? (fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : requireProgram('nginx', 'nginx'));
   if (!fs.existsSync(DAV_EXT_MODULE)) throw new Error(`${DAV_EXT_MODULE} is missing (apt-get install libnginx-mod-http-dav-ext)`);
   const user = options.user ?? 'reader';
   // nginx's user file ends a password at ":", so this one has none.
@@ -179,7 +180,7 @@ http {
 `;
   fs.writeFileSync(path.join(prefix, 'nginx.conf'), conf);
   let output = '';
-  const child = spawn(nginx, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(nginx, ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', path.join(prefix, 'nginx.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   await waitForPort(port, child, () => output + readIf(path.join(prefix, 'error.log')));
