@@ -298,7 +298,6 @@ export class DavConnection {
     let payload: Buffer | Readable | null = null;
     if (body?.kind === 'bytes') payload = body.bytes;
     if (body?.kind === 'file') {
-      // The request's own stream of the file from its start: a resent request reads it again.
       const idle = this.settings.timeoutMs;
       let last = Date.now();
       let done = false;
