@@ -98,11 +98,12 @@ describe('with an unlocked keyring', () => {
   let keyring: Keyring;
   let t: TestHost;
   let argvLog: string;
+  let bin: string;
 
   beforeAll(async () => {
     keyring = await startKeyring('keyring password');
     // A stand-in that notes each argument list and runs the real tool.
-    const bin = tempDir('quillbay-shim-');
+    bin = tempDir('quillbay-shim-');
     argvLog = path.join(bin, 'argv.log');
     const shim = path.join(bin, 'secret-tool');
     fs.writeFileSync(shim, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${argvLog}'\nexec '${requireProgram('secret-tool', 'libsecret-tools')}' "$@"\n`, { mode: 0o755 });
@@ -111,6 +112,7 @@ describe('with an unlocked keyring', () => {
   afterAll(async () => {
     await t?.close();
     await keyring?.stop();
+    fs.rmSync(bin, { recursive: true, force: true });
   });
 
   it('keeps the secret in the keyring, passed on stdin only, and forgets it on delete', async () => {
