@@ -101,6 +101,17 @@ describe('loading and reading a page', () => {
     expect(await wv.evaluate(script)).toBe(expected);
   });
 
+  it('answers each of overlapping scripts with its own object value', async () => {
+    // Four lanes of scripts in flight at once, so one finishing while another's value is still being copied out.
+    const lane = async (l: number) => {
+      const got: string[] = [];
+      for (let i = 0; i < 25; i++) got.push(await wv.evaluate(`({ lane: ${l}, i: ${i} })`));
+      return got;
+    };
+    const lanes = await Promise.all([0, 1, 2, 3].map(lane));
+    expect(lanes).toEqual([0, 1, 2, 3].map((l) => Array.from({ length: 25 }, (_, i) => JSON.stringify({ lane: l, i }))));
+  });
+
   it('runs scripts only when JavaScript is on', async () => {
     const off = await client.createWebView({ javascript: false });
     await off.open(site.url('/script-title'));

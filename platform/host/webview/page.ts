@@ -189,6 +189,7 @@ export class WebPage {
   private transparent = false;
   private closedFlag = false;
   private progressDone = true;
+  private evaluations = 0;
 
   private constructor(
     readonly page: Page,
@@ -544,7 +545,9 @@ export class WebPage {
    * The engine ends a script that runs longer than `limitMs`.
    */
   async evaluate(script: string, limitMs: number): Promise<string> {
-    const group = 'hostkit-evaluate';
+    // A group of its own: scripts overlap, and releasing a shared group would
+    // free another script's value before it is copied out.
+    const group = `hostkit-evaluate-${++this.evaluations}`;
     let evaluated;
     try {
       evaluated = await this.cdp.send('Runtime.evaluate', { expression: script, objectGroup: group, returnByValue: false, timeout: limitMs });
