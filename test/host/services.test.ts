@@ -136,6 +136,16 @@ describe('files', () => {
     expect(fs.existsSync('/tmp/quillbay-escape.txt')).toBe(false);
   });
 
+  it('reads a range of a file, and says why a range is refused', async () => {
+    const f = new File(path.join(t.home, 'support', 'book.pdf'));
+    await f.writeAsBytes(Uint8Array.from({ length: 300 }, (_, i) => i % 256));
+    expect([...(await f.readRange(254, 4))]).toEqual([254, 255, 0, 1]);
+    expect((await f.readRange(290, 100)).length).toBe(10);
+    const error = (await f.readRange(301, 1).catch((e: unknown) => e)) as FileSystemException;
+    expect(error).toBeInstanceOf(FileSystemException);
+    expect([error.osError, error.path, error.message]).toEqual(['range-invalid', f.path, 'offset 301 is past the end of the file (300 bytes)']);
+  });
+
   it('reports a missing file clearly', async () => {
     const error = (await new File(path.join(t.home, 'support', 'nope.txt')).readAsString().catch((e: unknown) => e)) as FileSystemException;
     expect(error.message).toMatch(/Cannot read ".*nope.txt": No such file or directory/);
