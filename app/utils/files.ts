@@ -163,11 +163,12 @@ async function backup(isAutoOpen: boolean): Promise<void> {
     const candidates = rows.filter((r) => isOfflineTypeHasFile(r.type) && r.filePath);
     const present = await existing(candidates.map((r) => r.filePath!));
     const failed = new Set<number | null>();
+    const shared: SharedFiles = { moved: new Map(), copied: new Map() };
     for (let i = 0; i < candidates.length; i++) {
       if (!present[i]) continue;
       const row = candidates[i];
       try {
-        await backupOne(row, backupDir.path, cache);
+        await backupOne(row, backupDir.path, cache, shared);
       } catch (error) {
         debugLog(errorText(error));
         failed.add(row.id);
@@ -192,23 +193,40 @@ async function existing(paths: string[]): Promise<boolean[]> {
   }
 }
 
+/** What a backup did to files that several rows name: each is renamed once, and copied once per backup path. */
+interface SharedFiles {
+  /** Old path to new path of the files renamed so far. */
+  moved: Map<string, string>;
+  /** Backup paths written so far, with the file each holds. */
+  copied: Map<string, string>;
+}
+
 /** Renames one row's file to its cleaned title (never over another file) and copies it into the backup. */
-async function backupOne(row: OfflineResourceModel, backupRoot: string, cache: string): Promise<void> {
+async function backupOne(row: OfflineResourceModel, backupRoot: string, cache: string, shared: SharedFiles): Promise<void> {
+  // A file another row named was renamed already, and its rows moved with it.
+  const movedTo = shared.moved.get(row.filePath!);
+  if (movedTo !== undefined) row.filePath = movedTo;
   const unsafe = unsafePaths(row, false);
   if (unsafe) throw new Error(`not backed up: ${unsafe}`);
   let file = new File(row.filePath!);
   // Only files of the data directory are renamed; a file elsewhere is copied under its own name.
-  if (isWithin(cache, file.path)) {
+  if (movedTo === undefined && isWithin(cache, file.path)) {
     try {
+      const oldPath = file.path;
       file = await renameToTitle(row, file);
+      if (file.path !== oldPath) shared.moved.set(oldPath, file.path);
     } catch (error) {
       // The file keeps its old name, and is still backed up under it.
       debugLog(errorText(error));
     }
   }
-  await SafFileExt.copyV3(file, buildBackUpFilePath(row, backupRoot));
+  const target = buildBackUpFilePath(row, backupRoot);
+  if (shared.copied.get(target) === file.path) return;
+  await SafFileExt.copyV3(file, target);
+  shared.copied.set(target, file.path);
 }
 
+/** Renames the file to the row's cleaned title and moves every row that names it along. */
 async function renameToTitle(row: OfflineResourceModel, file: File): Promise<File> {
   const stem = correctFileName(String(row.title));
   const ext = extension(file.path);
@@ -225,16 +243,14 @@ async function renameToTitle(row: OfflineResourceModel, file: File): Promise<Fil
   }
   if (target === null) throw new Error(`no free name for ${stem}${ext}`);
   const renamed = await file.rename(target);
-  const oldPath = row.filePath;
-  row.filePath = renamed.path;
   try {
-    await ResourcedDb.instance.updateOfflineModel(row);
+    await ResourcedDb.instance.moveFilePath(file.path, renamed.path);
   } catch (error) {
-    // The row must keep pointing at its file: put the old name back.
-    row.filePath = oldPath;
+    // The rows must keep pointing at their file: put the old name back.
     await renamed.rename(file.path);
     throw error;
   }
+  row.filePath = renamed.path;
   return renamed;
 }
 
