@@ -61,6 +61,33 @@ export function correctFileName(text: string): string {
   return text.replace(UNSAFE_NAME_CHARS, ' ').replace(/\u00a0/g, ' ');
 }
 
+/**
+ * Makes a new, empty file named `stem` + `ext` in `dir` (created with its
+ * parents when missing) and answers it. The file is created exclusively, so
+ * names taken from the clock cannot collide: two saves in one millisecond, or
+ * a day-of-year name a year later. A taken name gets "_1", "_2"… before the
+ * extension. The caller writes over the file it got.
+ */
+export async function reserveFile(dir: string, stem: string, ext: string): Promise<File> {
+  const folder = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+  await new Directory(folder).create({ recursive: true });
+  for (let n = 0; n < 10_000; n++) {
+    const file = new File(`${folder}/${n === 0 ? stem : `${stem}_${n}`}${ext}`);
+    try {
+      return await file.create({ exclusive: true });
+    } catch (error) {
+      if (!(error instanceof FileSystemException) || error.osError !== 'EEXIST') throw error;
+    }
+  }
+  throw new FileSystemException('no free name', `${folder}/${stem}${ext}`);
+}
+
+/** The name of a reserved file without its extension (what `Epub.writeEpub` takes). */
+export function reservedStem(file: File, ext: string): string {
+  const name = basename(file.path);
+  return name.endsWith(ext) ? name.slice(0, name.length - ext.length) : name;
+}
+
 const TYPE_FOLDERS: Record<string, string> = {
   image: 'image',
   pdf: 'pdf',
