@@ -108,3 +108,22 @@ export function idatOf(png: Uint8Array): Buffer {
   }
   return Buffer.concat(parts);
 }
+
+/** The PDF writer bundled by vite for the UI engine (pdfkit's browser build), as one ES module's text. */
+export async function bundleForEngine(): Promise<string> {
+  const { build } = await import('vite');
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: process.cwd(),
+    build: { write: false, minify: false, target: 'es2022', lib: { entry: 'test/pdf/engine_entry.ts', formats: ['es'], fileName: 'pdf' } },
+  });
+  const result = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+  const chunks = result.output.filter((o) => o.type === 'chunk');
+  if (chunks.length !== 1) throw new Error(`expected one chunk, got ${chunks.length}`);
+  return chunks[0].code!;
+}
+
+/** Bytes across page.evaluate. */
+export const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+export const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
