@@ -5,7 +5,7 @@ import PDFDocument from 'pdfkit';
 import { imageToPdf, newPdfDocument, pdfBytes, registerPdfFont } from '../../app/utils/pdf';
 
 /** pdfkit alone, without the app in between: one page the PNG's size, the PNG on it. */
-async function pdfkitAlone(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+export async function pdfkitAlone(png: Uint8Array, width: number, height: number): Promise<Uint8Array> {
   const doc = new PDFDocument({ size: [width, height], margin: 0, font: null as unknown as undefined });
   const chunks: Uint8Array[] = [];
   doc.on('data', (c: Uint8Array) => chunks.push(c));
@@ -13,11 +13,17 @@ async function pdfkitAlone(png: Uint8Array, width: number, height: number): Prom
   doc.image(png as unknown as ArrayBuffer, 0, 0, { fit: [width, height], align: 'center', valign: 'center' });
   doc.end();
   await done;
-  return new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 /** A page of text in the given font. */
-async function textPdf(font: Uint8Array, text: string): Promise<Uint8Array> {
+export async function textPdf(font: Uint8Array, text: string): Promise<Uint8Array> {
   const doc = newPdfDocument();
   registerPdfFont(doc, 'body', font);
   doc.addPage({ size: [300, 120] });
