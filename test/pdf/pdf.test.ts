@@ -11,7 +11,7 @@ import { decodePngRgba, encodePngRgba } from '../../app/utils/png';
 import { File } from '../../platform/engine/file';
 import { GIF_1X1, JPEG_3X2, encodePng, jpegWithOrientation, specRgba, type PngSpec } from '../support/images';
 import { startStorageHost, type StorageHost } from '../storage/support';
-import { idatOf, pdfFacts, pdfFonts, pdfImagePixels, pdfText } from './support';
+import { idatOf, pdfFacts, pdfFonts, pdfImagePixels, pdfRender, pdfText } from './support';
 
 const W = 13;
 const H = 7;
@@ -79,6 +79,12 @@ describe('a PDF of a picture', () => {
     const facts = await pdfFacts(pdf);
     expect([facts.pages, facts.pageSize, facts.qpdfClean]).toEqual([1, size, true]);
     expect(facts.images[0]).toMatchObject({ enc: 'jpeg', width: 3, height: 2 });
+    // The red picture covers the whole page: turned, not shrunk into the middle.
+    const drawn = await pdfRender(pdf, 720);
+    expect([drawn.width, drawn.height]).toEqual(size === '3 x 2' ? [30, 20] : [20, 30]);
+    const notRed: string[] = [];
+    for (let y = 0; y < drawn.height; y++) for (let x = 0; x < drawn.width; x++) if (drawn.rgb(x, y)[1] > 100) notRed.push(`${x},${y}`);
+    expect(notRed).toEqual([]);
   });
 
   it('reads width, height and orientation from the header', () => {

@@ -127,3 +127,15 @@ export async function bundleForEngine(): Promise<string> {
 /** Bytes across page.evaluate. */
 export const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 export const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+
+/** The first page drawn by poppler at `dpi`, as RGB samples. */
+export function pdfRender(bytes: Uint8Array, dpi: number): Promise<{ width: number; height: number; rgb(x: number, y: number): [number, number, number] }> {
+  return withPdf(bytes, async (file) => {
+    const dir = path.dirname(file);
+    await run('pdftoppm', ['-r', String(dpi), '-f', '1', '-l', '1', file, path.join(dir, 'page')]);
+    const name = fs.readdirSync(dir).find((n) => n.startsWith('page') && n.endsWith('.ppm'))!;
+    const image = readPnm(fs.readFileSync(path.join(dir, name)));
+    const s = image.samples;
+    return { width: image.width, height: image.height, rgb: (x, y) => [s[(y * image.width + x) * 3], s[(y * image.width + x) * 3 + 1], s[(y * image.width + x) * 3 + 2]] };
+  });
+}
