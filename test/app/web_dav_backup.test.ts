@@ -196,6 +196,7 @@ describe.each(servers)('%s: a first backup, a second one and a restore into an e
     expect(t.toasts).toEqual(['还原成功~']);
     expect(refreshed).toEqual(['refreshDB', 'refreshDB']);
     expect(await db().queryAll()).toHaveLength(6);
+    expect(t.log.join('\n')).not.toContain(server.password);
   });
 });
 
