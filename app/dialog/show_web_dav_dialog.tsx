@@ -242,7 +242,7 @@ async function renameFile(item: OfflineResourceModel, target: string): Promise<v
     await ResourcedDb.instance.updateOfflineModel(item);
   } catch (error) {
     item.filePath = old;
-    await new File(target).rename(old);
+    await new File(target).rename(old).catch((e: unknown) => debugLog(`WebDav backup: ${target} keeps its new name: ${errorText(e)}`));
     throw error;
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedPreferences } from '../../platform/engine/preferences';
 import { SecureStorage } from '../../platform/engine/secure_storage';
+import { File } from '../../platform/engine/file';
 import { createSecureStoragePlugin, secureStoragePlugin } from '../../platform/host/plugins/secure_storage';
 import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
@@ -383,6 +384,18 @@ describe('against the fault server', () => {
     expect(Global.sp.getString('webdav_url')).toBeNull();
   });
 
+  it('a failed rename leaves the uploaded copy, the local file and its row as they were, and no file under the new name', async () => {
+    serve({ '/Quillbay/configure.txt': '[]' });
+    const item = await save('html', '标题', 'html/1.mht');
+    vi.spyOn(File.prototype, 'rename').mockRejectedValueOnce(new Error('busy'));
+    expect(await backupToWebDav(login(), [item])).toBe(false);
+    expect(t.toasts).toEqual(['备份失败,请重试']);
+    expect(tree(t.data)).toEqual(['html/1.mht']);
+    expect((await db().queryResourceById(item.id)).filePath).toBe(path.join(t.data, 'html', '1.mht'));
+    expect(remoteFiles()).toEqual(['/Quillbay/configure.txt', '/Quillbay/html/标题.mht']);
+    expect(server.files.get('/Quillbay/configure.txt')!.toString()).toBe('[]');
+  });
+
   it('a missing local file is told and left out of the index; the others go up', async () => {
     const gone = await save('html', '没了', 'html/1.mht');
     await save('html', '还在', 'html/2.mht');
@@ -390,6 +403,16 @@ describe('against the fault server', () => {
     expect(await backupToWebDav(login(), await db().queryAll())).toBe(true);
     expect(t.toasts).toEqual(['本地文件找不到了...', '备份成功~']);
     expect(remoteIndex().map((e) => e.title)).toEqual(['还在']);
+  });
+
+  it('a file outside the folders of saved files is not sent (a restore could not put it back)', async () => {
+    await save('html', '散落', 'loose.mht');
+    await save('html', '章节', 'read/1/0.txt');
+    await save('html', '正常', 'html/1.mht');
+    expect(await backupToWebDav(login(), await db().queryAll())).toBe(true);
+    expect(remoteFiles()).toEqual(['/Quillbay/configure.txt', '/Quillbay/html/正常.mht']);
+    expect(remoteIndex().map((e) => e.title)).toEqual(['正常']);
+    expect(tree(t.data)).toEqual(['configure.txt', 'html/正常.mht', 'loose.mht', 'read/1/0.txt']);
   });
 
   describe('an old index that cannot be read', () => {
