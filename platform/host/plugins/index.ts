@@ -14,6 +14,7 @@ import { safPlugin } from './saf';
 import { mediaStorePlugin } from './media_store';
 import { intentPlugin } from './intent';
 import { floatingWindowPlugin } from './floating_window';
+import { launcherPlugin } from './launcher';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -32,4 +33,5 @@ export const defaultPlugins: PluginFactory[] = [
   mediaStorePlugin,
   intentPlugin,
   floatingWindowPlugin,
+  launcherPlugin,
 ];
