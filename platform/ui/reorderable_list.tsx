@@ -101,9 +101,9 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
         for (const [i, r] of d.rows.entries()) if (i !== d.from) r.style.transition = `transform ${SHIFT_MS}ms ease-out`;
       }
       const { rows, tops, heights, from } = d;
-      // The dragged row stays within the list.
-      const lo = -tops[from];
-      const hi = tops.at(-1)! + heights.at(-1)! - tops[from] - heights[from];
+      // The dragged row stays within the list (a pixel beyond, so it can pass the first or last row's middle).
+      const lo = -tops[from] - 1;
+      const hi = tops.at(-1)! + heights.at(-1)! - tops[from] - heights[from] + 1;
       const offset = Math.max(lo, Math.min(hi, dy));
       rows[from].style.transform = `translate3d(0,${offset}px,0)`;
       const target = dropIndex(tops, heights, from, tops[from] + offset + heights[from] / 2);
