@@ -10,7 +10,7 @@
 // costs one row, not the list.
 
 import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useNativeScrollNotifications, useScrollNotifier } from './scroll_notification';
 
 /** A value that tells its listeners when it changes (the app's store values are). */
@@ -173,6 +173,11 @@ const Row = memo(
   (a, b) => a.index === b.index && a.revision === b.revision,
 );
 
+/** A list not laid out (hidden, or in a page without layout) takes the window's size, so its first rows exist. */
+const windowRect = (): Rect => ({ width: typeof innerWidth === 'number' ? innerWidth : 0, height: typeof innerHeight === 'number' ? innerHeight : 0 });
+
+const observeRectOrWindow: typeof observeElementRect = (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : windowRect()));
+
 function isListenable(v: unknown): v is ValueListenable<boolean> {
   return typeof v === 'object' && v !== null && 'addListener' in v;
 }
@@ -200,6 +205,8 @@ function WindowedListView(props: ViewProps): ReactNode {
   const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: props.itemCount,
     getScrollElement: () => scroller.current,
+    initialRect: windowRect(),
+    observeElementRect: observeRectOrWindow,
     estimateSize,
     getItemKey,
     overscan: props.overscan ?? 4,
