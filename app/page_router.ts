@@ -8,8 +8,9 @@ import { Global } from './global';
 import { SkinWatcher } from './m_color';
 import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
+import { BookMarkList } from './page/page_book_marks';
+import { PageSearch } from './page/page_search';
 import {
-  BookMarkList,
   ContactMe,
   DonationPage,
   MainPage,
@@ -21,7 +22,6 @@ import {
   PageFoldersList,
   PageMarkDown,
   PageOfflineSettings,
-  PageSearch,
   PageTagsList,
   PreviewImageWidget,
   PreviewPdfPage,
