@@ -107,6 +107,9 @@ function onSiteOf(url: string, reference: string): boolean {
   return target.protocol === site.protocol && target.hostname === site.hostname;
 }
 
+/** How long going back or forward waits for the web view to show the address it went to. */
+const HISTORY_STEP_WAIT_MS = 2000;
+
 const shortened = (text: string) => (text.length > 80 ? text.slice(0, 80) + '…' : text);
 
 // ---------------------------------------------------------------- page events on the bus
@@ -662,7 +665,9 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     if (!this.canGoBack) return;
     const controller = await this.controllerCompleter.future;
     if (!(await controller.canGoBack())) return;
+    const from = await controller.currentUrl();
     await controller.goBack();
+    await this._arrived(controller, from);
     await this.injectAdJs(controller);
   }
 
@@ -670,8 +675,20 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     if (!this.canGoForward) return;
     const controller = await this.controllerCompleter.future;
     if (!(await controller.canGoForward())) return;
+    const from = await controller.currentUrl();
     await controller.goForward();
+    await this._arrived(controller, from);
     await this.injectAdJs(controller);
+  }
+
+  /**
+   * The web view takes a step in its history before it shows the address it
+   * went to; the rules are those of that address, so wait (briefly) until it
+   * is no longer `from`. Two entries of the same address end the wait by time.
+   */
+  private async _arrived(controller: WebViewController, from: string | null): Promise<void> {
+    const until = Date.now() + HISTORY_STEP_WAIT_MS;
+    while (Date.now() < until && (await controller.currentUrl()) === from) await new Promise((r) => setTimeout(r, 25));
   }
 
   async _reload(): Promise<void> {
