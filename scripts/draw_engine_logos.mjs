@@ -37,10 +37,10 @@ try {
         g.arc(size / 2, size / 2, size / 2 - 2, 0, Math.PI * 2);
         g.fillStyle = color;
         g.fill();
-        // A four-character name goes on two lines.
-        const lines = text.length === 4 ? [text.slice(0, 2), text.slice(2)] : [text];
+        // A four-character Chinese name goes on two lines.
+        const lines = text.length === 4 && /[^\x00-\x7f]/.test(text) ? [text.slice(0, 2), text.slice(2)] : [text];
         const longest = Math.max(...lines.map((l) => l.length));
-        const fontSize = longest <= 1 ? size * 0.5 : longest <= 2 ? size * 0.3 : size * 0.26;
+        const fontSize = longest <= 1 ? size * 0.5 : longest <= 2 ? size * 0.3 : size * 0.24;
         g.font = `bold ${fontSize}px "Noto Sans CJK SC", "Noto Sans", sans-serif`;
         g.fillStyle = '#ffffff';
         g.textAlign = 'center';

@@ -17,7 +17,7 @@ import { Hostkittoast } from '../../app/utils/hostkittoast';
 import { NavigationDecision, NavigationRequest } from '../../app/webpane';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
 import { act, click, flush } from '../shell/dom';
-import { browserEngine, openBrowser, until, type BrowserEngine, type OpenedBrowser } from './support';
+import { browserEngine, openBrowser, until, type BrowserEngine, type OpenedBrowser } from './page_browser_support';
 
 const { navigate, prevent } = NavigationDecision;
 const decide = (b: OpenedBrowser, url: string) => b.state._navigationDecision(new NavigationRequest(url, true));

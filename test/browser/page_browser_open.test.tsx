@@ -16,7 +16,7 @@ import { Hostkittoast } from '../../app/utils/hostkittoast';
 import { WebView } from '../../app/webpane';
 import { html } from '../support/fixture_site';
 import { act, click, flush } from '../shell/dom';
-import { browserEngine, openBrowser, until, type BrowserEngine } from './support';
+import { browserEngine, openBrowser, until, type BrowserEngine } from './page_browser_support';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pages = { '/a': html('<h1>A</h1>', '<title>Page A</title>'), '/ch1': html('<h1>1</h1>', '<title>1</title>') };

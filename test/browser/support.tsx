@@ -1,133 +1,85 @@
-// Browser pages on a real host: the app's frame drawn in happy-dom, each web
-// view a real page of the host's Chromium, fixture sites on 127.0.0.1 and
-// *.localhost. The page state is reached through the tree of states.
+// Pieces of the browser page tests in happy-dom: the app's route table under a
+// home page, typing into fields, the toast on screen, and a web view
+// controller that answers the way a page with the page script does.
 
-import type { ReactNode } from 'react';
-import { PageRoute, CupertinoPageRoute } from '../../platform/ui/route';
-import { rootNode } from '../../platform/ui/state';
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Navigator } from '../../platform/ui/navigator';
+import { CupertinoPageRoute } from '../../platform/ui/route';
+import { ToastController, ToastOverlay } from '../../platform/ui/toast';
 import { Global } from '../../app/global';
-import { ResourcedDb } from '../../app/db/resourced_db';
-import { BookMarkDb } from '../../app/db/book_mark_db';
-import { OfflineDefaultSettings } from '../../app/page/page_offline_settings';
-import { resetWebViewBridgeForTesting } from '../../app/webpane_android';
-import { PageBrowser, PageBrowserState, type PageBrowserProps } from '../../app/page/browser/page_browser';
-import type { PolyCore } from '../../app/utils/poly_core';
-import { startFixtureSite, type FixtureRoute, type FixtureSite } from '../support/fixture_site';
-import type { TestHost } from '../support/harness';
-import { appEngine } from '../shell/support';
-import { act, flush, mountApp, type Mounted } from '../shell/dom';
+import { onGenerateRoute } from '../../app/page_router';
+import type { WebViewController } from '../../app/webpane/src/webview';
+import type { Mounted } from '../shell/dom';
 
-/** Waits until `check` holds (it may ask the page); fails naming `what` after `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-export interface BrowserEngine {
-  t: TestHost;
-  site: FixtureSite;
-  app: Mounted;
-  close(): Promise<void>;
-}
-
-/** A host reporting `os`, the app's frame, a fresh web view bridge and a fixture site. */
-export async function browserEngine(routes: Record<string, FixtureRoute>, options: { os?: 'android' | 'linux'; prefs?: Record<string, unknown> } = {}): Promise<BrowserEngine> {
-  const t = await appEngine({ platform: options.os ?? 'android' }, options.prefs ?? {});
-  resetWebViewBridgeForTesting();
-  OfflineDefaultSettings.reset();
-  for (const store of [ResourcedDb, BookMarkDb]) {
-    store.resetForTesting();
-    await store.instance.openDb();
-  }
-  Global.screenWidth = 412;
-  Global.screenHeight = 915;
-  const site = await startFixtureSite(routes);
-  const app = await mountApp();
+/** The app's frame with `page` at "/" and every named route of the app above it. */
+export async function mountWithRoutes(page: ReactNode): Promise<Mounted> {
+  const container = document.createElement('div');
+  container.id = 'qb-view';
+  document.body.append(container);
+  const root = createRoot(container);
+  await act(async () =>
+    root.render(
+      <ToastOverlay>
+        <Navigator navigatorKey={Global.navigatorKey} onGenerateRoute={(s) => (s.name === '/' ? new CupertinoPageRoute({ builder: () => page }) : onGenerateRoute(s))} />
+      </ToastOverlay>,
+    ),
+  );
   return {
-    t,
-    site,
-    app,
-    async close() {
-      await app.unmount();
-      await t.close();
-      await site.close();
+    container,
+    root,
+    nav: Global.navigatorKey.currentState!,
+    async unmount() {
+      await act(async () => root.unmount());
+      container.remove();
     },
   };
 }
 
-export interface OpenedBrowser {
-  state: PageBrowserState;
-  core: PolyCore;
-  route: PageRoute<unknown>;
-  /** Addresses of every finished page, in order. */
-  loaded: string[];
-  /** Loads `url` and waits until it has finished and gone through the dispatch once. */
-  open(url: string): Promise<void>;
-  /** Runs a script in the page and answers its value. */
-  run<T = unknown>(script: string): Promise<T>;
-  close(): Promise<void>;
-}
-
-function statesOf(): PageBrowserState[] {
-  const found: PageBrowserState[] = [];
-  rootNode.visitDescendants((s) => {
-    if (s instanceof PageBrowserState) found.push(s);
+/** Types `text` into an input the way a person does (React sees an input event). */
+export async function typeInto(input: Element | null, text: string): Promise<void> {
+  if (!(input instanceof HTMLInputElement)) throw new Error('not an input');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  await act(async () => {
+    setter.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   });
-  return found;
 }
 
-/**
- * Pushes a page holding a browser page with `args`, waits until its web view
- * exists and, when it has a "url", until that page has loaded. `wrap` places
- * the browser page (a hidden page sits in a 1 by 1 box).
- */
-export async function openBrowser(
-  engine: BrowserEngine,
-  args: Record<string, unknown>,
-  options: { props?: Omit<PageBrowserProps, 'arguments'>; wrap?: (page: ReactNode) => ReactNode } = {},
-): Promise<OpenedBrowser> {
+export async function pressEnter(input: Element | null): Promise<void> {
+  if (!input) throw new Error('no input');
+  await act(async () => void input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+}
+
+export const toast = () => ToastController.instance.current?.text ?? null;
+
+export function clearToast(): void {
+  ToastController.instance.dismiss();
+}
+
+export const byTestId = <T extends Element = HTMLElement>(root: ParentNode, id: string) => root.querySelector<T & HTMLElement>(`[data-testid="${id}"]`);
+export const allByTestId = (root: ParentNode, id: string) => [...root.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
+
+/** A web view controller whose page has the page script; records the addresses it is asked to load. */
+export function scriptedController(options: { url?: string | null; title?: string | null; refuse?: boolean } = {}) {
   const loaded: string[] = [];
-  const before = new Set(statesOf());
-  const props: PageBrowserProps = {
-    ...options.props,
-    arguments: args,
-    onPageLoaded: (core) => {
-      void core.controller?.currentUrl().then((url) => url !== null && loaded.push(url));
-      options.props?.onPageLoaded?.(core);
+  const controller = {
+    async loadUrl(url: string) {
+      if (options.refuse) throw new Error('refused');
+      loaded.push(url);
+    },
+    async currentUrl() {
+      return options.url ?? null;
+    },
+    async getTitle() {
+      return options.title ?? null;
+    },
+    async runJavascriptReturningResult() {
+      return '{}';
+    },
+    async evaluateJavascript() {
+      return 'null';
     },
   };
-  const page = <PageBrowser {...props} />;
-  const route = new CupertinoPageRoute({ builder: () => (options.wrap ? options.wrap(page) : page) });
-  await act(async () => void engine.app.nav.push(route, { animate: false }));
-  await flush();
-  await until(() => statesOf().some((s) => !before.has(s)), 'the browser page');
-  const state = statesOf().find((s) => !before.has(s))!;
-  await until(() => state.controllerCompleter.isCompleted, 'the web view');
-  const core = state.polyCore;
-  const self: OpenedBrowser = {
-    state,
-    core,
-    route,
-    loaded,
-    async open(url) {
-      const at = loaded.length;
-      const controller = await state.controllerCompleter.future;
-      await controller.loadUrl(url);
-      await until(() => loaded.slice(at).includes(url), `the page ${url}`);
-    },
-    async run<T>(script: string) {
-      const controller = await state.controllerCompleter.future;
-      return JSON.parse(await controller.evaluateJavascript(script)) as T;
-    },
-    async close() {
-      await act(async () => void route.close());
-      await new Promise((r) => setTimeout(r, 400));
-      await flush();
-    },
-  };
-  if (typeof args.url === 'string' && args.url.startsWith('http')) await until(() => loaded.includes(args.url as string), `the first page ${args.url}`);
-  return self;
+  return { controller: controller as unknown as WebViewController, loaded };
 }
