@@ -1,10 +1,13 @@
-// Messenger, codec and host start-up figures.
+// Messenger, codec and host start-up figures. Beside each target, the same
+// work with no Quillbay code in between (a bare WebSocket echo, JSON text, a
+// plain copy of the bytes) is measured in the same run.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import fs from 'node:fs';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { MessageEndpoint, MethodChannel, StandardMessageCodec } from '../platform/codec';
+import { encodeMessageFrame } from '../platform/codec/messenger';
 import { Host } from '../platform/host/host';
 import { defaultPlugins } from '../platform/host/plugins';
 import { startServer, webSocketTransport } from '../platform/host/server';
@@ -21,8 +24,21 @@ async function connectSocket(url: string, origin: string): Promise<WebSocket> {
   });
 }
 
-/** The same round trip from a page in Chromium: what a UI engine sees. */
-async function fromBrowser(origin: string, token: string): Promise<Figure[]> {
+/** A WebSocket server that sends every message straight back: the floor under any messenger. */
+async function bareEcho(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data as Buffer, { binary: isBinary })));
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as { port: number };
+  return { url: `ws://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/**
+ * The same round trip from a page in Chromium: what a UI engine sees. The
+ * page's frames are message frames, whose id sits where a reply's does, so
+ * the same page code also times the bare echo.
+ */
+async function fromBrowser(origin: string, token: string, echoUrl: string): Promise<Figure[]> {
   const executablePath = findChromium(process.env.QUILLBAY_CHROMIUM);
   if (!executablePath) return [];
   const { chromium } = await import('playwright-core');
@@ -30,8 +46,8 @@ async function fromBrowser(origin: string, token: string): Promise<Figure[]> {
   const page = await browser.newPage();
   await page.goto(`${origin}/`);
   // Passed as text: the test runner's transform would add helpers that do not exist in the page.
-  const script = `(async (token) => {
-    const ws = new WebSocket(\`ws://\${location.host}/ws?token=\${encodeURIComponent(token)}\`);
+  const script = (url: string) => `(async (url) => {
+    const ws = new WebSocket(url);
     ws.binaryType = 'arraybuffer';
     await new Promise((r) => ws.addEventListener('open', r));
     const name = new TextEncoder().encode('bench/echo');
@@ -81,6 +97,7 @@ async function fromBrowser(origin: string, token: string): Promise<Figure[]> {
         if (queue.length === 1) queueMicrotask(flush);
       });
     for (let i = 0; i < 1000; i++) await send();
+    // A page's clock ticks in tenths of a millisecond: this median and its reference move in such steps.
     const times = [];
     for (let i = 0; i < 3000; i++) {
       const t = performance.now();
@@ -98,14 +115,90 @@ async function fromBrowser(origin: string, token: string): Promise<Figure[]> {
         }
       }),
     );
+    ws.close();
     return { median: times[times.length >> 1], perSecond: 50000 / ((performance.now() - t0) / 1000) };
-  })(${JSON.stringify(token)})`;
-  const result = (await page.evaluate(script)) as { median: number; perSecond: number };
+  })(${JSON.stringify(url)})`;
+  type Result = { median: number; perSecond: number };
+  const host = (await page.evaluate(script(`ws://${new URL(origin).host}/ws?token=${encodeURIComponent(token)}`))) as Result;
+  const bare = (await page.evaluate(script(echoUrl))) as Result;
   await browser.close();
   return [
-    { name: 'messenger round trip, page in Chromium to host, median', value: result.median, unit: 'ms', target: '<= 0.3' },
-    { name: 'messenger round trips per second from the page, 64 in flight', value: result.perSecond, unit: '/s', target: '>= 20000' },
+    {
+      name: 'messenger round trip, page in Chromium to host, median',
+      value: host.median,
+      unit: 'ms',
+      target: '<= 0.3',
+      reference: { name: 'bare WebSocket echo from the page', value: bare.median },
+    },
+    {
+      name: 'messenger round trips per second from the page, 64 in flight',
+      value: host.perSecond,
+      unit: '/s',
+      target: '>= 20000',
+      reference: { name: 'bare WebSocket echo from the page', value: bare.perSecond },
+    },
   ];
+}
+
+/** Round trips of the same small frame to the bare echo from Node: median time and rate with 64 in flight. */
+async function bareFromNode(url: string, frame: Uint8Array): Promise<{ median: number; perSecond: number }> {
+  const ws = await connectSocket(url, 'http://127.0.0.1');
+  const waiting = new Map<number, () => void>();
+  const settle = (id: number) => {
+    waiting.get(id)?.();
+    waiting.delete(id);
+  };
+  ws.on('message', (data: Buffer) => {
+    if (data[0] !== 3) return settle(data.readUInt32LE(1));
+    for (let at = 1; at < data.length; at += 4 + data.readUInt32LE(at)) settle(data.readUInt32LE(at + 5));
+  });
+  // Frames written in one turn go out as one message, as the messenger sends them.
+  let queue: Buffer[] = [];
+  const flush = () => {
+    const frames = queue;
+    queue = [];
+    if (frames.length === 1) return ws.send(frames[0]);
+    const out = Buffer.allocUnsafe(1 + frames.reduce((n, f) => n + 4 + f.length, 0));
+    out[0] = 3;
+    let at = 1;
+    for (const f of frames) {
+      out.writeUInt32LE(f.length, at);
+      f.copy(out, at + 4);
+      at += 4 + f.length;
+    }
+    ws.send(out);
+  };
+  let next = 1;
+  const send = () =>
+    new Promise<void>((resolve) => {
+      const out = Buffer.from(frame);
+      const id = next++;
+      out.writeUInt32LE(id, 1);
+      waiting.set(id, resolve);
+      queue.push(out);
+      if (queue.length === 1) queueMicrotask(flush);
+    });
+  for (let i = 0; i < 2000; i++) await send();
+  const times: number[] = [];
+  for (let i = 0; i < 5000; i++) {
+    const t = now();
+    await send();
+    times.push(now() - t);
+  }
+  const total = 100_000;
+  let sent = 0;
+  const t0 = now();
+  await Promise.all(
+    Array.from({ length: 64 }, async () => {
+      while (sent < total) {
+        sent++;
+        await send();
+      }
+    }),
+  );
+  const perSecond = total / ((now() - t0) / 1000);
+  ws.close();
+  return { median: median(times), perSecond };
 }
 
 async function messenger(): Promise<Figure[]> {
@@ -146,14 +239,29 @@ async function messenger(): Promise<Figure[]> {
     methodTimes.push(now() - t);
   }
   engine.close();
-  const browserFigures = await fromBrowser(server.origin, host.token);
+  const echo = await bareEcho();
+  const bare = await bareFromNode(echo.url, encodeMessageFrame(1, 'bench/echo', small));
+  const browserFigures = await fromBrowser(server.origin, host.token, echo.url);
+  await echo.close();
   await host.close();
   await server.close();
   fs.rmSync(home, { recursive: true, force: true });
   return [
     ...browserFigures,
-    { name: 'messenger round trip, Node engine to host, median', value: median(times), unit: 'ms', target: '<= 0.3' },
-    { name: 'messenger round trips per second, Node engine, 64 in flight', value: perSecond, unit: '/s', target: '>= 20000' },
+    {
+      name: 'messenger round trip, Node engine to host, median',
+      value: median(times),
+      unit: 'ms',
+      target: '<= 0.3',
+      reference: { name: 'bare WebSocket echo from Node', value: bare.median },
+    },
+    {
+      name: 'messenger round trips per second, Node engine, 64 in flight',
+      value: perSecond,
+      unit: '/s',
+      target: '>= 20000',
+      reference: { name: 'bare WebSocket echo from Node', value: bare.perSecond },
+    },
     { name: 'method call to a host plugin, median', value: median(methodTimes), unit: 'ms' },
   ];
 }
@@ -162,24 +270,40 @@ function codec(): Figure[] {
   const c = StandardMessageCodec.instance;
   const bytes = new Uint8Array(1024 * 1024).map((_, i) => i & 0xff);
   const maps = Array.from({ length: 10_000 }, (_, i) => ({ id: i, title: `标题 ${i}`, url: `https://example.com/${i}`, status: 1, time: 1_700_000_000_000 + i }));
-  const rate = (value: unknown, rounds: number) => {
-    const size = c.encodeMessage(value)!.length;
-    for (let i = 0; i < 10; i++) c.decodeMessage(c.encodeMessage(value));
-    const t = now();
-    for (let i = 0; i < rounds; i++) c.decodeMessage(c.encodeMessage(value));
-    return (size * rounds) / 1e6 / ((now() - t) / 1000);
+  // Each figure and its reference are taken in turns, several times, so both see the same load.
+  const rates = (size: number, rounds: number, work: () => unknown, referenceSize: number, reference: () => unknown) => {
+    const ours: number[] = [];
+    const bare: number[] = [];
+    const rate = (fn: () => unknown, bytes: number) => {
+      const t = now();
+      for (let i = 0; i < rounds; i++) fn();
+      return (bytes * rounds) / 1e6 / ((now() - t) / 1000);
+    };
+    for (let i = 0; i < 3; i++) (work(), reference());
+    for (let k = 0; k < 7; k++) {
+      ours.push(rate(work, size));
+      bare.push(rate(reference, referenceSize));
+    }
+    return { ours: median(ours), bare: median(bare) };
   };
-  // The same list through JSON text, for scale: the machine's own native baseline.
+  // The least the round trip can do: copy the bytes into a message once (reading them back may hand out a view).
+  const size = c.encodeMessage(bytes)!.length;
+  const b = rates(size, 60, () => c.decodeMessage(c.encodeMessage(bytes)), size, () => Buffer.from(bytes));
+  // The same list through JSON text, to bytes and back: the machine's own native baseline.
   const te = new TextEncoder();
   const td = new TextDecoder();
+  // (Each rate counts its own message's bytes, as these figures always have.)
   const jsonSize = te.encode(JSON.stringify(maps)).length;
-  const tj = now();
-  for (let i = 0; i < 10; i++) JSON.parse(td.decode(te.encode(JSON.stringify(maps))));
-  const jsonRate = (jsonSize * 10) / 1e6 / ((now() - tj) / 1000);
+  const m = rates(c.encodeMessage(maps)!.length, 4, () => c.decodeMessage(c.encodeMessage(maps)), jsonSize, () => JSON.parse(td.decode(te.encode(JSON.stringify(maps)))));
   return [
-    { name: 'codec encode+decode of a 1 MB byte array', value: rate(bytes, 300), unit: 'MB/s', target: '>= 500' },
-    { name: 'codec encode+decode of 10,000 small maps', value: rate(maps, 20), unit: 'MB/s', target: '>= 50' },
-    { name: '  (same list as JSON text, native, for scale)', value: jsonRate, unit: 'MB/s' },
+    { name: 'codec encode+decode of a 1 MB byte array', value: b.ours, unit: 'MB/s', target: '>= 500', reference: { name: 'one plain Buffer copy of it', value: b.bare } },
+    {
+      name: 'codec encode+decode of 10,000 small maps',
+      value: m.ours,
+      unit: 'MB/s',
+      target: '>= 50',
+      reference: { name: 'the same list as JSON text, to bytes and back', value: m.bare },
+    },
   ];
 }
 

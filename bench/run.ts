@@ -12,6 +12,11 @@ export interface Figure {
   unit: string;
   /** The target, for the reader: "<= 0.3" or ">= 20000". */
   target?: string;
+  /**
+   * The same work measured in the same run with no Quillbay code in between
+   * (in the figure's unit), so a figure can be judged on a loaded machine.
+   */
+  reference?: { name: string; value: number };
 }
 
 export type Bench = () => Promise<Figure[]>;
@@ -32,11 +37,17 @@ const files = fs
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+function format(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toFixed(value >= 1 ? 2 : 3);
+}
+
 function meets(value: number, target?: string): string {
   if (!target) return '';
   const m = /^(<=|>=)\s*([\d.]+)/.exec(target);
   if (!m) return '';
-  const ok = m[1] === '<=' ? value <= Number(m[2]) : value >= Number(m[2]);
+  // Judged as printed: a page's clock gives 0.30000000000000004 for 0.3.
+  const shown = Number(format(value));
+  const ok = m[1] === '<=' ? shown <= Number(m[2]) : shown >= Number(m[2]);
   return ok ? 'ok' : 'MISSED';
 }
 
@@ -45,8 +56,11 @@ for (const file of files) {
   console.log(`\n${file.replace('.bench.ts', '')}`);
   try {
     for (const f of await mod.default()) {
-      const value = f.value >= 100 ? f.value.toFixed(0) : f.value.toFixed(f.value >= 1 ? 2 : 3);
-      console.log(`  ${f.name.padEnd(58)} ${value.padStart(10)} ${f.unit.padEnd(8)} ${(f.target ?? '').padEnd(10)} ${meets(f.value, f.target)}`);
+      console.log(`  ${f.name.padEnd(58)} ${format(f.value).padStart(10)} ${f.unit.padEnd(8)} ${(f.target ?? '').padEnd(10)} ${meets(f.value, f.target)}`);
+      if (f.reference) {
+        const ratio = `ratio ${(f.value / f.reference.value).toFixed(2)}`;
+        console.log(`    reference: ${f.reference.name.padEnd(47)} ${format(f.reference.value).padStart(10)} ${f.unit.padEnd(8)} ${ratio}`);
+      }
     }
   } catch (error) {
     console.log(`  failed: ${error instanceof Error ? error.stack : String(error)}`);

@@ -3,7 +3,10 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, isRoot, NO_THROTTLING_FLAGS, QUIET_FLAGS } from '../platform/host/chromium_path';
 import { startTestHost } from '../test/support/harness';
 import { html, solidPng, startFixtureSite, type FixtureRoute, type FixtureSite } from '../test/support/fixture_site';
 import { openPlatformViewFixture } from '../test/support/platform_view_fixture';
@@ -12,6 +15,8 @@ import { browserPageProps, mountWebView } from '../test/support/webview_mount';
 import { resetWebViewBridgeForTesting } from '../app/webpane_android';
 import type { Figure } from './run';
 import { median, timeEach } from './util';
+
+const MEMORY_PAGES = 7;
 
 function sitePages(): Record<string, FixtureRoute> {
   const images = Array.from({ length: 20 }, (_, i) => `<img src="/img${i}.png" width="160" height="120">`).join('');
@@ -35,8 +40,8 @@ function sitePages(): Record<string, FixtureRoute> {
   return routes;
 }
 
-/** Proportional set size (kB) of the Chromium whose profile is `profile`, over all its processes. */
-function chromiumPss(profile: string): number {
+/** Proportional set size (kB) of each renderer process of the Chromium whose profile is `profile`. */
+function rendererPss(profile: string): Map<number, number> {
   const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
     .split('\n')
     .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
@@ -52,16 +57,71 @@ function chromiumPss(profile: string): number {
       }
     }
   }
-  let total = 0;
-  for (const pid of ours) {
+  const pss = new Map<number, number>();
+  for (const p of table) {
+    if (!ours.has(p.pid) || !p.args.includes('--type=renderer')) continue;
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]);
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8'));
+      if (m) pss.set(p.pid, Number(m[1]));
     } catch {
       // The process ended meanwhile.
     }
   }
-  return total;
+  return pss;
+}
+
+/**
+ * Memory (MB) of each page, as the PSS of the renderer processes that end
+ * when it is closed, sampled after the pages have settled. A page's own
+ * renderer is the one that goes with it (the engine's spare renderer and
+ * shared processes stay), so no figure can come out negative.
+ */
+async function memoryOfPages(profile: string, closers: (() => Promise<unknown>)[]): Promise<number[]> {
+  await sleep(1500);
+  const settled = rendererPss(profile);
+  const samples: number[] = [];
+  for (const close of closers) {
+    await close();
+    let gone: number[] = [];
+    for (const start = Date.now(); Date.now() - start < 5000; await sleep(20)) {
+      const now = rendererPss(profile);
+      gone = [...settled.keys()].filter((pid) => !now.has(pid));
+      if (gone.length > 0) break;
+    }
+    // A page with frames of other sites may take more than one process with it.
+    await sleep(200);
+    const now = rendererPss(profile);
+    gone = [...settled.keys()].filter((pid) => !now.has(pid));
+    if (gone.length > 0) samples.push(gone.reduce((sum, pid) => sum + settled.get(pid)!, 0) / 1024);
+    for (const pid of gone) settled.delete(pid);
+  }
+  return samples;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The same pages in a bare Chromium driven by playwright-core alone, with the web engine's flags. */
+async function barePageMemory(site: FixtureSite, count: number): Promise<number[]> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbay-bench-bare-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(process.env.QUILLBAY_CHROMIUM) ?? undefined,
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: [...NO_THROTTLING_FLAGS, ...QUIET_FLAGS],
+    viewport: null,
+  });
+  try {
+    const pages = [];
+    for (let i = 0; i < count; i++) {
+      const page = await context.newPage();
+      await page.goto(site.urlAt(`bare${i}.localhost`, '/plain'));
+      pages.push(page);
+    }
+    return await memoryOfPages(profile, pages.map((p) => () => p.close()));
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 async function hostFigures(site: FixtureSite): Promise<Figure[]> {
@@ -83,23 +143,23 @@ async function hostFigures(site: FixtureSite): Promise<Figure[]> {
     await timeEach(2, (i) => wv.call('WebScreenshot.screenshot', '', 'png', file(`warm${i}.png`)));
     const screenshot = await timeEach(10, (i) => wv.call('WebScreenshot.screenshot', '', 'png', file(`tall${i}.png`)));
 
-    // Memory: hidden web views showing a simple page, each on a host of its own.
-    const profile = t.host.dirs.webProfile;
-    await new Promise((r) => setTimeout(r, 1000));
-    const before = chromiumPss(profile);
-    const extra = 6;
-    for (let i = 0; i < extra; i++) {
-      const hidden = await client.createWebView();
-      await hidden.open(site.urlAt(`site${i}.localhost`, '/plain'));
+    // Memory: hidden web views showing a simple page, each on a site of its own (so each has its own renderer).
+    const hidden = [];
+    for (let i = 0; i < MEMORY_PAGES; i++) {
+      const view = await client.createWebView();
+      await view.open(site.urlAt(`site${i}.localhost`, '/plain'));
+      hidden.push(view);
     }
-    await new Promise((r) => setTimeout(r, 1500));
-    const after = chromiumPss(profile);
+    const memory = await memoryOfPages(t.host.dirs.webProfile, hidden.map((v) => () => v.dispose()));
+    const bare = await barePageMemory(site, MEMORY_PAGES);
 
     return [
       { name: 'evaluateJavascript round trip (Node engine), median', value: median(evaluate), unit: 'ms', target: '<= 10' },
       { name: '"saveWeb" of a page with 20 images, median', value: median(archive), unit: 'ms', target: '<= 200' },
       { name: 'full-page screenshot of a 3,000 px page, median', value: median(screenshot), unit: 'ms', target: '<= 400' },
-      { name: 'memory per extra hidden web view (PSS)', value: (after - before) / extra / 1024, unit: 'MB', target: '<= 40' },
+      { name: `memory per hidden web view (renderer PSS), median of ${memory.length}`, value: median(memory), unit: 'MB', target: '<= 40' },
+      { name: `  reference: bare playwright-core page, median of ${bare.length}`, value: median(bare), unit: 'MB' },
+      { name: '  ratio', value: median(memory) / median(bare), unit: 'x' },
     ];
   } finally {
     await t.close();

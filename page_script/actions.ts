@@ -63,13 +63,20 @@ export function doActionItem(action: unknown, index: unknown): boolean {
   const finish = (error?: string) => {
     if (finished) return;
     finished = true;
+    removeEventListener('beforeunload', onLeave, true);
     removeEventListener('pagehide', onLeave, true);
     report('doItemActionFinish', error ? { index: at, error } : { index: at });
   };
-  // A click that loads another document ends the step there.
+  // A click that loads another document ends the step there. Said before the
+  // unload: what a page posts while it is being taken down may be lost.
   const onLeave = () => finish();
-  addEventListener('pagehide', onLeave, true);
-  run(asStep(action), finish).catch((error) => finish(String(error)));
+  try {
+    addEventListener('beforeunload', onLeave, true);
+    addEventListener('pagehide', onLeave, true);
+    run(asStep(action), finish).catch((error) => finish(String(error)));
+  } catch (error) {
+    finish(String(error));
+  }
   return true;
 }
 

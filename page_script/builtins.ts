@@ -46,6 +46,64 @@ export function toList<T>(items: ArrayLike<T> | Iterable<T>): T[] {
   return realmFrom.call(realm.Array, items) as T[];
 }
 
+type Swap = [holder: object, key: string, own: unknown];
+const SWAPPABLE: [holder: object, key: string][] = [
+  [JSON, 'parse'],
+  [JSON, 'stringify'],
+  [Array, 'from'],
+  [Array, 'isArray'],
+  [Object, 'keys'],
+  [Object, 'assign'],
+  [Object, 'entries'],
+];
+const pristine = new Map<string, unknown>(
+  SWAPPABLE.map(([holder, key]) => {
+    const source = holder === JSON ? realm.JSON : holder === Array ? realm.Array : realm.Object;
+    return [key + (holder === JSON ? '@json' : holder === Array ? '@array' : '@object'), (source as unknown as Record<string, unknown>)[key]];
+  }),
+);
+
+/**
+ * Runs library code (Readability, turndown) with the engine's own built-ins in
+ * place of any the page replaced, and puts the page's back before returning.
+ * It runs synchronously, so no page code sees the swap.
+ */
+const ownNames = realm.Object.getOwnPropertyNames;
+const ownDescriptor = realm.Object.getOwnPropertyDescriptor;
+const define = realm.Object.defineProperty;
+
+export function withNativeBuiltins<T>(run: () => T): T {
+  // Enumerable additions to the prototypes show up in every for-in loop of the libraries.
+  const additions: [object, string, PropertyDescriptor][] = [];
+  for (const proto of [Object.prototype, Array.prototype]) {
+    for (const key of ownNames(proto)) {
+      const d = ownDescriptor(proto, key);
+      if (d && (d.enumerable || key === 'toJSON') && d.configurable) additions.push([proto, key, d]);
+    }
+  }
+  if (realm === globalThis && additions.length === 0) return run();
+  const swapped: Swap[] = [];
+  try {
+    for (const [proto, key] of additions) delete (proto as Record<string, unknown>)[key];
+    for (const [holder, key] of SWAPPABLE) {
+      const tag = key + (holder === JSON ? '@json' : holder === Array ? '@array' : '@object');
+      const own = (holder as Record<string, unknown>)[key];
+      const native = pristine.get(tag);
+      if (own === native || native === undefined) continue;
+      try {
+        (holder as Record<string, unknown>)[key] = native;
+        swapped.push([holder, key, own]);
+      } catch {
+        // A frozen holder keeps the page's version.
+      }
+    }
+    return run();
+  } finally {
+    for (const [holder, key, own] of swapped) (holder as Record<string, unknown>)[key] = own;
+    for (const [proto, key, d] of additions) define(proto, key, d);
+  }
+}
+
 const win = globalThis as unknown as Window;
 export const setTimer: (fn: () => void, ms: number) => number = win.setTimeout.bind(win);
 export const clearTimer: (id: number) => void = win.clearTimeout.bind(win);

@@ -1,10 +1,11 @@
 // Reading picked elements and the page's main content: as Markdown, as text
 // and as HTML. Copies are read, never the live page: lazy image sources are
 // put in, addresses made absolute, links set aside by link blocking given
-// back, scripts left out.
+// back, scripts and event handlers left out. The copies live in a document of
+// their own without a window, so nothing in them loads or runs.
 
 import { extractArticle, readTextLines, toMarkdownText } from './content/index';
-import { decode, now, stringify, toList } from './builtins';
+import { decode, now, stringify, toList, withNativeBuiltins } from './builtins';
 import { post } from './channels';
 import { absUrl, shownText } from './dom';
 import { eachLimited, imageSource, lazySource, readImage } from './images';
@@ -27,9 +28,34 @@ const URL_ATTRIBUTES: [string, string][] = [
   ['track', 'src'],
 ];
 
+let inertDocument: Document | null = null;
+
+function inert(): Document {
+  return (inertDocument ??= document.implementation.createHTMLDocument(''));
+}
+
+/** Makes the addresses inside a detached tree absolute; drops scripts, handlers and script addresses. */
+function absolutize(root: Element): void {
+  for (const junk of toList(root.querySelectorAll('script, noscript, template'))) junk.remove();
+  for (const el of [root, ...toList(root.querySelectorAll('*'))]) {
+    const tag = el.localName;
+    for (const attr of toList(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      if (name.startsWith('on') || (/^(?:href|src|action|formaction|xlink:href)$/.test(name) && /^\s*javascript:/i.test(attr.value))) el.removeAttribute(attr.name);
+    }
+    for (const [t, name] of URL_ATTRIBUTES) {
+      if (t !== tag) continue;
+      const value = el.getAttribute(name);
+      if (value === null || /^(?:#|data:|mailto:|tel:)/i.test(value.trim())) continue;
+      const abs = absUrl(value);
+      if (abs) el.setAttribute(name, abs);
+    }
+  }
+}
+
 /** A detached copy of `el` that reads the same as the page shows it. */
 export function readableCopy(el: Element): Element {
-  const copy = el.cloneNode(true) as Element;
+  const copy = inert().importNode(el, true);
   const originals = [el, ...toList(el.querySelectorAll('*'))];
   const copies = [copy, ...toList(copy.querySelectorAll('*'))];
   for (let i = 0; i < copies.length && i < originals.length; i++) {
@@ -46,15 +72,8 @@ export function readableCopy(el: Element): Element {
       const kept = setAsideHref(from);
       if (kept !== undefined) to.setAttribute('href', kept);
     }
-    for (const [t, name] of URL_ATTRIBUTES) {
-      if (t !== tag) continue;
-      const value = to.getAttribute(name);
-      if (value === null || /^(?:#|javascript:|data:|mailto:|tel:)/i.test(value.trim())) continue;
-      const abs = absUrl(value);
-      if (abs) to.setAttribute(name, abs);
-    }
   }
-  for (const junk of toList(copy.querySelectorAll('script, noscript, template'))) junk.remove();
+  absolutize(copy);
   return copy;
 }
 
@@ -68,7 +87,7 @@ function targetElements(value: unknown): Element[] {
 export function toMarkdown(value: unknown): { markdown: string[] } | null {
   const found = targetElements(value);
   if (!found.length) return null;
-  return { markdown: withoutLayer(() => found.map((el) => toMarkdownText(readableCopy(el)))) };
+  return { markdown: withoutLayer(() => found.map((el) => withNativeBuiltins(() => toMarkdownText(readableCopy(el))))) };
 }
 
 export function toInnerText(value: unknown): { text: string[] } | null {
@@ -86,7 +105,7 @@ export function getInnerText(value: unknown): { text: string[] } {
 }
 
 export function smartReadText(): { text: string } {
-  const text = withoutLayer(() => readTextLines(document));
+  const text = withoutLayer(() => withNativeBuiltins(() => readTextLines(document)));
   return { text: typeof text === 'string' ? text : '' };
 }
 
@@ -118,10 +137,11 @@ interface Article {
 }
 
 async function readArticle(isOffline: boolean): Promise<Article> {
-  const found = withoutLayer(() => extractArticle(document));
+  const found = withoutLayer(() => withNativeBuiltins(() => extractArticle(document)));
   if (!found) return { markdown: '', title: document.title ?? '', html: '' };
+  absolutize(found.content);
   if (isOffline) await inlineCopyImages(found.content);
-  return { markdown: toMarkdownText(found.content), title: found.title, html: found.content.outerHTML };
+  return { markdown: withNativeBuiltins(() => toMarkdownText(found.content)), title: found.title, html: found.content.outerHTML };
 }
 
 /** Reads the main content, then answers {"callbackId", "data": JSON text of {"markdown", "title", "html"}}. */

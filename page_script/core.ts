@@ -2,7 +2,7 @@
 // answering plain data and never throwing, and `isActionMode`, a boolean
 // data property (the app reads it as a value, not a call).
 
-import { decode } from './builtins';
+import { decode, objectKeys } from './builtins';
 import * as actions from './actions';
 import * as convert from './convert';
 import { watchPageEvents } from './events';
@@ -34,7 +34,7 @@ export function createCore(): Core {
     initPlatform: [
       (flags) => {
         const given = decode(flags) as Partial<Record<keyof Platform, unknown>> | null;
-        if (given && typeof given === 'object') for (const key of Object.keys(platform) as (keyof Platform)[]) platform[key] = given[key] === true;
+        if (given && typeof given === 'object') for (const key of objectKeys(platform) as (keyof Platform)[]) platform[key] = given[key] === true;
         return true;
       },
       false,
@@ -71,7 +71,7 @@ export function createCore(): Core {
   };
 
   const api: Record<string, Fn> = {};
-  for (const name of Object.keys(table)) {
+  for (const name of objectKeys(table)) {
     const [fn, fallback] = table[name];
     api[name] = (...args: unknown[]) => {
       try {
@@ -86,13 +86,8 @@ export function createCore(): Core {
   let facade: Record<string, unknown> | null = null;
   const win = globalThis as unknown as Record<string, unknown>;
 
-  function build(): Record<string, unknown> {
-    const object: Record<string, unknown> = { ...api, isActionMode: modes.isActionMode() };
-    return object;
-  }
-
   function expose(): void {
-    facade = build();
+    facade = { ...api, isActionMode: modes.isActionMode() };
     try {
       win.polyCore = facade;
     } catch {

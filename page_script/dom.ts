@@ -53,15 +53,13 @@ export function looksGenerated(token: string): boolean {
     const part = parts[i];
     if (part.length >= 5 && /[a-z]/i.test(part) && /\d.*\d/.test(part)) return true;
   }
-  // Short letter soup such as "euKrWq": the case flips more often than in any written name.
+  // Short letter soup such as "euKrWq": the case flips often and leaves
+  // one-letter lower-case runs inside, which written names ("BookText") do not.
   if (token.length <= 8 && /^[a-z]+$/i.test(token)) {
-    let flips = 0;
-    for (let i = 1; i < token.length; i++) {
-      const a = token[i - 1] >= 'a' && token[i - 1] <= 'z';
-      const b = token[i] >= 'a' && token[i] <= 'z';
-      if (a !== b) flips++;
+    const runs = token.match(/[a-z]+|[A-Z]+/g) ?? [];
+    if (runs.length >= 4) {
+      for (let i = 0; i < runs.length - 1; i++) if (runs[i].length === 1 && runs[i] >= 'a' && runs[i] <= 'z') return true;
     }
-    if (flips >= 3) return true;
   }
   return false;
 }

@@ -64,7 +64,8 @@ export function isPlaceholder(src: string | null | undefined, img?: HTMLImageEle
 export function lazySource(img: Element): string | null {
   for (const name of LAZY_ATTRIBUTES) {
     const url = absUrl(img.getAttribute(name));
-    if (usable(url) && !isPlaceholder(url)) return url;
+    // What a lazy loader keeps aside is the real image; only tiny inline data stands in.
+    if (usable(url) && !(/^data:/i.test(url) && url.length < 512)) return url;
   }
   for (const name of LAZY_SRCSETS) {
     const url = absUrl(bestOfSrcset(img.getAttribute(name)));
@@ -253,15 +254,17 @@ function keep(el: Element, names: string[]): void {
 const TOTAL_MS = 25_000;
 
 function inline(img: HTMLImageElement, data: string): void {
-  keep(img, ['src', 'srcset', 'sizes']);
-  // The engine prefers srcset and <picture> sources to src: set aside, else the data never shows.
-  img.removeAttribute('srcset');
-  img.removeAttribute('sizes');
+  // The engine prefers srcset and <picture> sources to src, so they carry the
+  // data too (else it never shows). Values are replaced in place: given back,
+  // the attributes keep their order.
+  keep(img, ['src', 'srcset']);
+  if (img.hasAttribute('srcset')) img.setAttribute('srcset', data);
   const picture = img.parentElement?.localName === 'picture' ? img.parentElement : null;
   if (picture) {
     for (const source of toList(picture.getElementsByTagName('source'))) {
-      keep(source, ['srcset', 'sizes']);
-      source.removeAttribute('srcset');
+      if (!source.hasAttribute('srcset')) continue;
+      keep(source, ['srcset']);
+      source.setAttribute('srcset', data);
     }
   }
   img.setAttribute('src', data);
@@ -272,11 +275,14 @@ let inlining: Promise<{ images: number; inlined: number }> | null = null;
 async function inlinePage(): Promise<{ images: number; inlined: number }> {
   suspendOutline(true);
   const deadline = now() + TOTAL_MS;
-  const list = images().filter((img) => !/^data:/i.test(img.getAttribute('src') ?? ''));
-  let inlined = 0;
-  await eachLimited(list, 6, async (img) => {
+  // Images that already show inline data (and have no lazy source) stay as they are.
+  const list: [HTMLImageElement, string][] = [];
+  for (const img of images()) {
     const url = imageSource(img);
-    if (!url) return;
+    if (url && !/^data:/i.test(url)) list.push([img, url]);
+  }
+  let inlined = 0;
+  await eachLimited(list, 6, async ([img, url]) => {
     const data = await readImage(url, deadline - now());
     if (data && img.isConnected) {
       inline(img, data);

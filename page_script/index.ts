@@ -16,7 +16,7 @@ function readsAbsent(value: unknown): boolean {
   return value === undefined || value === null || typeof value === 'function' || typeof value === 'symbol';
 }
 
-(() => {
+function install(): void {
   const win = globalThis as unknown as Record<string | symbol, unknown>;
   const existing = win[INSTANCE] as Core | undefined;
   if (existing) {
@@ -32,4 +32,10 @@ function readsAbsent(value: unknown): boolean {
     // A window that takes no new properties still gets the object below.
   }
   core.expose();
-})();
+}
+
+try {
+  install();
+} catch {
+  // A page whose window.polyCore cannot even be read: the probe says so.
+}

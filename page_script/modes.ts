@@ -45,9 +45,16 @@ function color(): string {
 }
 
 const BLOCKED = ['click', 'dblclick', 'auxclick', 'contextmenu', 'mousedown', 'mouseup', 'pointerdown', 'touchend'];
+// Kept from the page too, but not cancelled: the page must still scroll under the layer.
+const MUTED = ['touchstart', 'touchmove', 'pointermove', 'pointerover', 'pointerout', 'mousemove', 'mouseover', 'mouseout', 'wheel'];
 
 function swallow(event: Event): void {
   if (event.cancelable) event.preventDefault();
+  event.stopPropagation();
+  event.stopImmediatePropagation();
+}
+
+function mute(event: Event): void {
   event.stopPropagation();
   event.stopImmediatePropagation();
 }
@@ -61,7 +68,7 @@ function onPointerUp(event: PointerEvent): void {
 function ensureLayer(): void {
   if (host) return;
   const el = document.createElement('quillbay-layer');
-  el.setAttribute('style', 'all:initial!important;position:fixed!important;left:0!important;top:0!important;width:100vw!important;height:100vh!important;z-index:2147483647!important;background:transparent!important;cursor:crosshair!important;display:block!important');
+  el.setAttribute('style', 'all:initial!important;position:fixed!important;left:0!important;top:0!important;width:100vw!important;height:100vh!important;z-index:2147483647!important;background:transparent!important;cursor:crosshair!important;display:block!important;pointer-events:auto!important;visibility:visible!important');
   const shadow = el.attachShadow({ mode: 'closed' });
   const outline = document.createElement('div');
   outline.setAttribute('style', 'position:absolute;box-sizing:border-box;pointer-events:none;border:2px solid;border-radius:2px;display:none');
@@ -70,6 +77,7 @@ function ensureLayer(): void {
   outline.appendChild(fill);
   shadow.appendChild(outline);
   for (const type of BLOCKED) el.addEventListener(type, swallow, true);
+  for (const type of MUTED) el.addEventListener(type, mute, { capture: true, passive: true });
   el.addEventListener('pointerup', onPointerUp, true);
   host = el;
   box = outline;

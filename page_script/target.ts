@@ -10,7 +10,7 @@
 // when the path finds nothing, the best signature match among elements of
 // the same tag and classes whose ancestors still follow the path.
 
-import { isArray, objectKeys } from './builtins';
+import { isArray, objectKeys, toList } from './builtins';
 import { isElement, normText, outermost, stableClasses, stableId, tagOf, textSample } from './dom';
 
 export const TARGET_VERSION = 1;
@@ -214,6 +214,8 @@ function pathLikeness(el: Element, steps: Step[], base: Element): number {
 
 // An alike sibling must beat the element at the exact position by this much to take its place.
 const SHIFT_MARGIN = 0.15;
+// Where alike siblings make the position matter, the element found must still look like the picked one.
+const ALIKE_FLOOR = 0.5;
 // A match found by signature alone must be at least this good.
 const SIGNATURE_FLOOR = 0.6;
 
@@ -221,9 +223,9 @@ function bySignature(t: Target, base: Element): Element | null {
   const sig = t.sig;
   let candidates: Element[];
   if (sig.classes.length) {
-    candidates = Array.prototype.slice.call(base.getElementsByClassName(sig.classes[0])) as Element[];
+    candidates = toList(base.getElementsByClassName(sig.classes[0]));
   } else if (sig.text) {
-    candidates = Array.prototype.slice.call(base.getElementsByTagName(sig.tag)) as Element[];
+    candidates = toList(base.getElementsByTagName(sig.tag));
   } else {
     return null;
   }
@@ -268,8 +270,9 @@ export function findAll(value: unknown): Element[] {
           bestScore = score;
         }
       }
-      if (exact.length === 1 && likeness(exact[0], t.sig) + SHIFT_MARGIN > bestScore) return exact;
-      if (best) return [best];
+      const exactScore = exact.length === 1 ? likeness(exact[0], t.sig) : -1;
+      if (exactScore >= ALIKE_FLOOR && exactScore + SHIFT_MARGIN > bestScore) return exact;
+      if (best && bestScore >= ALIKE_FLOOR) return [best];
     }
   }
   const found = bySignature(t, base);

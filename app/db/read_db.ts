@@ -3,7 +3,7 @@
 
 import type { Database, Transaction } from '../../platform/engine/database';
 import { readResourceFromRow, ReadResourceModel } from './model/read_resource_model';
-import { inTransaction, longText, openStoreDatabase, similarUrlQuery } from './store_support';
+import { DatabaseNotOpenError, inTransaction, longText, openStoreDatabase, similarUrlQuery } from './store_support';
 
 export const CREATE_READ_RESOURCE =
   'CREATE TABLE ReadResource (id INTEGER PRIMARY KEY,catalogUrl TEXT,catalogs TEXT,type TEXT,filePaths TEXT,contentJs TEXT,catalogLength INTEGER,title TEXT,status INTEGER,bookUrl TEXT,likesCatalogsKey TEXT,revertCatalog INTEGER,mode INTEGER)';
@@ -69,27 +69,27 @@ export class ReadDb {
   }
 
   /** Rewrites every stored column but id of the book's row. */
-  updateReadModel(book: ReadResourceModel): Promise<void> {
-    return this.run(async (txn) => {
-      await txn.rawUpdate(
-        'UPDATE ReadResource SET filePaths = CAST(? AS TEXT), contentJs = CAST(? AS TEXT), type = ?, title = ?, catalogs = CAST(? AS TEXT), catalogLength = ?, status = ?, catalogUrl = ?, revertCatalog = ?, mode = ?, bookUrl = ?, likesCatalogsKey = ? WHERE id = ?',
-        [
-          longText(book.filePaths),
-          longText(book.contentJs),
-          book.type,
-          book.title,
-          longText(book.catalogs),
-          book.catalogLength,
-          book.status,
-          book.catalogUrl,
-          book.revertCatalog,
-          book.mode,
-          book.bookUrl,
-          book.likesCatalogsKey,
-          book.id,
-        ],
-      );
-    });
+  async updateReadModel(book: ReadResourceModel): Promise<void> {
+    // One statement is a transaction of its own; the fetcher saves a book after every chapter.
+    if (!this._db) throw new DatabaseNotOpenError('reading-list');
+    await this._db.rawUpdate(
+      'UPDATE ReadResource SET filePaths = CAST(? AS TEXT), contentJs = CAST(? AS TEXT), type = ?, title = ?, catalogs = CAST(? AS TEXT), catalogLength = ?, status = ?, catalogUrl = ?, revertCatalog = ?, mode = ?, bookUrl = ?, likesCatalogsKey = ? WHERE id = ?',
+      [
+        longText(book.filePaths),
+        longText(book.contentJs),
+        book.type,
+        book.title,
+        longText(book.catalogs),
+        book.catalogLength,
+        book.status,
+        book.catalogUrl,
+        book.revertCatalog,
+        book.mode,
+        book.bookUrl,
+        book.likesCatalogsKey,
+        book.id,
+      ],
+    );
   }
 
   /** Every book, deleted ones included, by id. */

@@ -9,7 +9,7 @@ import { CrashReport } from '../../platform/engine/crash_report';
 import { Global } from '../global';
 import { OfflineDefaultSettings } from '../page/page_offline_settings';
 import { isOfflineTypeHasFile, OfflineResourceModel } from './model/offline_resource_model';
-import { DatabaseNotOpenError, escapeLike, inTransaction, LIKE_ESCAPE, openStoreDatabase, similarUrlQuery, sortWord } from './store_support';
+import { DatabaseNotOpenError, debugLog, escapeLike, inTransaction, LIKE_ESCAPE, openStoreDatabase, similarUrlQuery, sortWord } from './store_support';
 
 const TABLE = 'OfflineResource';
 
@@ -29,6 +29,9 @@ const UPGRADE_STEPS: Record<number, string[]> = {
 };
 
 export const OFFLINE_DB_VERSION = 5;
+
+// Every insert counts the items bearing its title; without an index each count reads the whole table.
+const CREATE_TITLE_INDEX = 'CREATE INDEX IF NOT EXISTS OfflineResource_title ON OfflineResource (title)';
 
 /** True for a path the store may delete: a file inside the data directory. */
 function insideDataDirectory(path: string): boolean {
@@ -74,11 +77,22 @@ export class ResourcedDb {
         for (const sql of UPGRADE_STEPS[i] ?? []) await txn.execute(sql);
       }
     });
+    try {
+      await this._db?.execute(CREATE_TITLE_INDEX);
+    } catch (error) {
+      // Only the title counts get slower without it.
+      debugLog('create index error:', error);
+    }
   }
 
   /** A row as a record; each column must hold its field's kind. */
   static newOfflineResModel(row: Row): OfflineResourceModel {
     return OfflineResourceModel.read(row, TABLE);
+  }
+
+  private db(): Database {
+    if (!this._db) throw new DatabaseNotOpenError('saved-item');
+    return this._db;
   }
 
   private run<T>(body: (txn: Transaction) => Promise<T>): Promise<T> {
@@ -164,11 +178,14 @@ export class ResourcedDb {
       sourceCodePath: options.sourceCodePath ?? null,
     };
 
-    const id = await this.run(async (txn) => {
-      const newId = await txn.insert(TABLE, row);
-      for (const old of replaced) await txn.execute(`DELETE FROM ${TABLE} WHERE id = ?`, [old.id]);
-      return newId;
-    });
+    // One statement is a transaction of its own.
+    const id = replaced.length
+      ? await this.run(async (txn) => {
+          const newId = await txn.insert(TABLE, row);
+          for (const old of replaced) await txn.execute(`DELETE FROM ${TABLE} WHERE id = ?`, [old.id]);
+          return newId;
+        })
+      : await this.db().insert(TABLE, row);
     for (const old of replaced) {
       try {
         await deleteOwnFile(old.filePath);
@@ -270,10 +287,10 @@ export class ResourcedDb {
   }
 
   /** How many rows meet `where`, leaving out the rows about to be replaced (the counts of the title rule). */
-  private countTitles(where: string, args: string[], leaveOut: number[]): Promise<number> {
+  private async countTitles(where: string, args: string[], leaveOut: number[]): Promise<number> {
     let sql = `SELECT count(*) AS n FROM ${TABLE} WHERE (${where})`;
     if (leaveOut.length) sql += ` AND id NOT IN (${leaveOut.map(() => '?').join(', ')})`;
-    return this.run(async (txn) => Number((await txn.rawQuery(sql, [...args, ...leaveOut]))[0].n));
+    return Number((await this.db().rawQuery(sql, [...args, ...leaveOut]))[0].n);
   }
 
   /** Active items stored for pages like `url`: same scheme, host and port, one path segment equal. */

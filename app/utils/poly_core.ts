@@ -508,6 +508,8 @@ export class PolyCore {
     }
     const pageIsLocal = page !== null && page.hostname !== '' && isLocalHostName(page.hostname);
     if (!pageIsLocal && isLocalHostName(target.hostname)) return null;
+    // The call may have ended while the address was read: fetch nothing for it.
+    if (this._imageCalls === 0) return null;
     if (!(await this._fetchTurn())) return null;
     try {
       const headers: Record<string, string> = {};

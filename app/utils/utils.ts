@@ -1,6 +1,8 @@
 // Small helpers: SVG to PNG, data-URL bytes, waiting for a page's opening
-// animation, and the two time stamps used in file names and captures.
+// animation, the two time stamps used in file names and captures, and the
+// MD5 digest that names saved pages and stored pictures.
 
+import SparkMD5 from 'spark-md5';
 import { PageRoute } from '../../platform/ui/route';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import type { BuildContext } from '../../platform/ui/state';
@@ -97,4 +99,10 @@ export function getCurrentTime(now: Date = new Date()): string {
 /** Local time as "yyyy-MM-dd-HH:mm". */
 export function getCurrentMinutes(now: Date = new Date()): string {
   return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}-${pad(now.getHours())}:${pad(now.getMinutes())}`;
+}
+
+/** The MD5 digest of the text's UTF-8 bytes, in 32 lower-case hexadecimal digits. */
+export function md5Hex(text: string): string {
+  // TextEncoder writes a lone surrogate as U+FFFD instead of failing on it.
+  return SparkMD5.ArrayBuffer.hash(new TextEncoder().encode(text).buffer as ArrayBuffer);
 }

@@ -1,20 +1,39 @@
-// Stand-in for the main-content module: the whole body as the article, its
-// text as Markdown and as lines. Replaced by the real extraction.
+// Main content of a page and its Markdown, for the page script: runs inside
+// visited pages, on their own DOM.
 
+import { extractArticle as extract } from './extract';
+import { toMarkdownText as markdown } from './markdown';
+import { textLines } from './text';
+
+/**
+ * The page's main content as a detached element with absolute addresses,
+ * and its title (never repeated at the top of the content); null when the
+ * page has nothing to read. Never throws.
+ */
 export function extractArticle(doc: Document): { title: string; content: HTMLElement } | null {
-  if (!doc.body) return null;
-  return { title: doc.title, content: doc.body.cloneNode(true) as HTMLElement };
-}
-
-export function toMarkdownText(node: Node | string): string {
-  if (typeof node === 'string') {
-    const holder = document.createElement('div');
-    holder.innerHTML = node;
-    node = holder;
+  try {
+    return extract(doc);
+  } catch {
+    return null;
   }
-  return (node.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
+/** Markdown of a node (an element, a document's body, a fragment) or an HTML text; '' when it cannot be read. */
+export function toMarkdownText(node: Node | string): string {
+  try {
+    return markdown(node);
+  } catch {
+    return '';
+  }
+}
+
+/** The main content's text, a line per paragraph or `<br>` line; '' when the page has nothing to read. */
 export function readTextLines(doc: Document): string {
-  return doc.body ? doc.body.innerText : '';
+  const article = extractArticle(doc);
+  if (!article) return '';
+  try {
+    return textLines(article.content);
+  } catch {
+    return '';
+  }
 }

@@ -17,8 +17,8 @@ export class WriteBuffer {
   private ensure(extra: number): void {
     const need = this.length + extra;
     if (need <= this.bytes.length) return;
-    let cap = this.bytes.length * 2;
-    while (cap < need) cap *= 2;
+    // Doubling for many small writes; one large write (a byte array, a long text) gets just its room.
+    const cap = Math.max(this.bytes.length * 2, need);
     const next = new Uint8Array(cap);
     next.set(this.bytes.subarray(0, this.length));
     this.bytes = next;
@@ -84,20 +84,48 @@ export class WriteBuffer {
       const bytes = this.bytes;
       const start = this.length + 1;
       let i = 0;
-      // ASCII (keys, names, most values) is copied directly; anything else goes to the encoder.
+      let at = start;
+      // Short texts are written here (an encoder call costs more than the whole text);
+      // surrogates, paired or not, are left to the encoder.
       for (; i < n; i++) {
         const c = text.charCodeAt(i);
-        if (c > 0x7f) break;
-        bytes[start + i] = c;
+        if (c < 0x80) {
+          bytes[at++] = c;
+        } else if (c < 0x800) {
+          bytes[at++] = 0xc0 | (c >> 6);
+          bytes[at++] = 0x80 | (c & 0x3f);
+        } else if (c < 0xd800 || c > 0xdfff) {
+          bytes[at++] = 0xe0 | (c >> 12);
+          bytes[at++] = 0x80 | ((c >> 6) & 0x3f);
+          bytes[at++] = 0x80 | (c & 0x3f);
+        } else {
+          at = start + encoder.encodeInto(text, bytes.subarray(start)).written;
+          break;
+        }
       }
-      if (i < n) i = encoder.encodeInto(text, bytes.subarray(start)).written;
-      bytes[this.length] = i;
-      this.length = start + i;
+      bytes[this.length] = at - start;
+      this.length = at;
       return;
     }
-    const encoded = encoder.encode(text);
-    this.putSize(encoded.length);
-    this.putBytes(encoded);
+    // Encoded in place: room for the size's longest form and for every unit as ASCII,
+    // and more only if the text turns out not to be ASCII.
+    const head = n * 3 <= 0xffff ? 3 : 5;
+    this.ensure(head + n);
+    const start = this.length + head;
+    let { read, written } = encoder.encodeInto(text, this.bytes.subarray(start));
+    if (read < n) {
+      this.length = start + written;
+      this.ensure((n - read) * 3);
+      const rest = encoder.encodeInto(text.slice(read), this.bytes.subarray(this.length));
+      written += rest.written;
+      read += rest.read;
+    }
+    // The size in its shortest form, the text moved up to meet it.
+    this.length = start - head;
+    const size = written;
+    this.putSize(size);
+    if (this.length !== start) this.bytes.copyWithin(this.length, start, start + size);
+    this.length += size;
   }
 
   putSize(size: number): void {
@@ -122,18 +150,23 @@ export class WriteBuffer {
     }
   }
 
-  /** The written bytes (a copy, so the buffer can be reused or dropped). */
+  /**
+   * The written bytes; the buffer is not to be written again. They are the
+   * buffer's own when it is nearly full, else a copy, so a large message does
+   * not hold twice its size.
+   */
   done(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    const unused = this.bytes.length - this.length;
+    return unused <= this.length >> 3 ? this.bytes.subarray(0, this.length) : this.bytes.slice(0, this.length);
   }
 }
 
-// Short ASCII texts (map keys, method names, small values) repeat a lot; a
-// small cache hands back the same string without decoding or allocating.
+// Map keys repeat in every record of a list; a small cache hands back the
+// same string without decoding or allocating. Values are mostly all different,
+// so they go straight to the decoder.
 const SHORT_TEXT = 16;
 const CACHE_SIZE = 2048;
-const cacheKeys: Array<Uint8Array | undefined> = new Array(CACHE_SIZE);
-const cacheValues: string[] = new Array(CACHE_SIZE);
+const cached: Array<string | undefined> = new Array(CACHE_SIZE);
 
 function shortAscii(data: Uint8Array, start: number, length: number): string | null {
   let hash = 0x811c9dc5 ^ length;
@@ -143,21 +176,31 @@ function shortAscii(data: Uint8Array, start: number, length: number): string | n
     hash = Math.imul(hash ^ c, 0x01000193);
   }
   const slot = (hash >>> 0) & (CACHE_SIZE - 1);
-  const key = cacheKeys[slot];
-  if (key && key.length === length) {
+  // An ASCII text's units are its bytes, so the cached text itself is the key.
+  const known = cached[slot];
+  if (known !== undefined && known.length === length) {
     let same = true;
     for (let i = 0; i < length; i++) {
-      if (key[i] !== data[start + i]) {
+      if (known.charCodeAt(i) !== data[start + i]) {
         same = false;
         break;
       }
     }
-    if (same) return cacheValues[slot];
+    if (same) return known;
   }
-  const bytes = data.slice(start, start + length);
-  const text = String.fromCharCode.apply(null, bytes as unknown as number[]);
-  cacheKeys[slot] = bytes;
-  cacheValues[slot] = text;
+  const text = asciiText(data, start, length)!;
+  cached[slot] = text;
+  return text;
+}
+
+/** A short ASCII text built unit by unit (quicker than a decoder call at this size), or null. */
+function asciiText(data: Uint8Array, start: number, length: number): string | null {
+  let text = '';
+  for (let i = start; i < start + length; i++) {
+    const c = data[i];
+    if (c > 0x7f) return null;
+    text += String.fromCharCode(c);
+  }
   return text;
 }
 
@@ -232,11 +275,16 @@ export class ReadBuffer {
     return v;
   }
 
+  /**
+   * Bytes that are most of the message (a file, a long text) are handed out
+   * as a view of it: a message is read once and nothing else writes to it.
+   * Smaller ones are copied, so keeping them does not keep the message.
+   */
   getBytes(length: number): Uint8Array {
     this.need(length);
-    const out = this.data.slice(this.position, this.position + length);
+    const start = this.position;
     this.position += length;
-    return out;
+    return length >= this.data.length >> 1 ? this.data.subarray(start, start + length) : this.data.slice(start, start + length);
   }
 
   getString(length: number): string {
@@ -244,10 +292,19 @@ export class ReadBuffer {
     const start = this.position;
     this.position += length;
     if (length <= SHORT_TEXT) {
-      const cached = shortAscii(this.data, start, length);
-      if (cached !== null) return cached;
+      const text = asciiText(this.data, start, length);
+      if (text !== null) return text;
     }
     return decoder.decode(this.data.subarray(start, start + length));
+  }
+
+  /** Like `getString`, for texts that repeat often (map keys, names). */
+  getKey(length: number): string {
+    if (length > SHORT_TEXT) return this.getString(length);
+    this.need(length);
+    const start = this.position;
+    this.position += length;
+    return shortAscii(this.data, start, length) ?? decoder.decode(this.data.subarray(start, start + length));
   }
 
   getSize(): number {

@@ -226,12 +226,12 @@ export class MessageEndpoint implements BinaryMessenger {
       const resolve = this.pending.get(decoded.id);
       if (resolve) {
         this.pending.delete(decoded.id);
-        resolve(decoded.payload ? decoded.payload.slice() : null);
+        resolve(decoded.payload);
       }
       return;
     }
-    const { id, channel } = decoded;
-    const payload = decoded.payload ? decoded.payload.slice() : null;
+    // Payloads are views into the frame, which nothing else holds; the codec copies what it keeps.
+    const { id, channel, payload } = decoded;
     const handler = this.handlers.get(channel);
     if (!handler) {
       this.reply(id, null);

@@ -177,7 +177,7 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   private readMap(n: number, buffer: ReadBuffer): Record<string, unknown> | Map<unknown, unknown> {
     const out: Record<string, unknown> = {};
     for (let i = 0; i < n; i++) {
-      const k = this.readValue(buffer);
+      const k = this.readKey(buffer);
       const v = this.readValue(buffer);
       if (typeof k !== 'string') {
         // A key that is not a text: the whole map becomes a Map, keeping the entries read so far.
@@ -192,6 +192,12 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       setOwn(out, k, v);
     }
     return out;
+  }
+
+  private readKey(buffer: ReadBuffer): unknown {
+    if (!buffer.hasRemaining) throw new CodecFormatError('Message corrupted: missing value');
+    const type = buffer.getUint8();
+    return type === StandardType.String ? buffer.getKey(buffer.getSize()) : this.readValueOfType(type, buffer);
   }
 
   readValue(buffer: ReadBuffer): unknown {

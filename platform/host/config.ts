@@ -17,6 +17,11 @@ export interface HostConfig {
   chromium?: string;
   /** Application id given to the crash-report client. */
   crashAppId: string;
+  /**
+   * WebDAV transfers: how long a connection may take to open, and how long a
+   * request may go without a byte moving either way, before it fails.
+   */
+  webdavTimeoutMs: number;
 }
 
 export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -43,11 +48,15 @@ function defaultPictures(home: string, ownHome: boolean, env: NodeJS.ProcessEnv)
   return path.join(os.homedir(), 'Pictures');
 }
 
+const numberText = (text: string | undefined) => (text === undefined || text === '' ? undefined : Number(text));
+const positive = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+
 const PLATFORMS: HostPlatform[] = ['android', 'linux', 'macos', 'windows'];
 
 /**
  * Settings come from `host.json` under the data root, and the environment
- * overrides them (QUILLBAY_PLATFORM, QUILLBAY_PICTURES, QUILLBAY_CHROMIUM).
+ * overrides them (QUILLBAY_PLATFORM, QUILLBAY_PICTURES, QUILLBAY_CHROMIUM,
+ * QUILLBAY_WEBDAV_TIMEOUT_MS).
  */
 export function resolveConfig(overrides: Partial<HostConfig> = {}, env: NodeJS.ProcessEnv = process.env): HostConfig {
   const home = overrides.home ?? defaultHome(env);
@@ -67,6 +76,7 @@ export function resolveConfig(overrides: Partial<HostConfig> = {}, env: NodeJS.P
     picturesDir: path.resolve(overrides.picturesDir ?? env.QUILLBAY_PICTURES ?? file.picturesDir ?? defaultPictures(home, ownHome, env)),
     chromium: overrides.chromium ?? env.QUILLBAY_CHROMIUM ?? file.chromium,
     crashAppId: overrides.crashAppId ?? file.crashAppId ?? 'quillbay',
+    webdavTimeoutMs: positive(overrides.webdavTimeoutMs ?? numberText(env.QUILLBAY_WEBDAV_TIMEOUT_MS) ?? file.webdavTimeoutMs, 60_000),
   };
 }
 
@@ -82,6 +92,8 @@ export function hostDirs(home: string) {
     downloads: path.join(home, 'downloads'),
     preferences: path.join(home, 'preferences.json'),
     hostSettings: path.join(home, 'host-settings.json'),
+    /** Secrets kept by the host itself where the system has no secret store. */
+    secrets: path.join(home, 'secrets'),
     webProfile: path.join(home, 'web-profile'),
     windowProfile: path.join(home, 'window-profile'),
     logs: path.join(home, 'logs'),

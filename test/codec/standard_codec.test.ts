@@ -55,6 +55,27 @@ describe('standard message codec: byte vectors', () => {
     expect(roundTrip('a'.repeat(0x10000))).toBe('a'.repeat(0x10000));
   });
 
+  // Texts are written by hand when short and in place when long; either way the bytes are the
+  // encoder's, with the size in its shortest form, and a lone surrogate becomes U+FFFD.
+  it.each([
+    ['two-byte letters', 'é ü ß'],
+    ['CJK just short', '标'.repeat(84)],
+    ['ASCII then CJK past the short limit', 'x'.repeat(84) + '标'],
+    ['CJK past the room an ASCII text needs', '标'.repeat(100)],
+    ['the longest 16-bit size', '标'.repeat(21845)],
+    ['just past it', '标'.repeat(21846)],
+    ['ASCII with an emoji at the end of a long text', 'a'.repeat(30000) + '😀'],
+    ['emoji in a short text', 'a😀b'],
+    ['lone surrogates', 'x\ud800y\udc00'],
+    ['a lone surrogate in a long text', 'y'.repeat(300) + '\ud83d'],
+  ])('writes %s as UTF-8', (_name, text) => {
+    const utf8 = new TextEncoder().encode(text);
+    const n = utf8.length;
+    const size = n < 254 ? [n] : n <= 0xffff ? [254, n & 0xff, n >> 8] : [255, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
+    expect(enc(text)).toBe(hex(new Uint8Array([7, ...size, ...utf8])));
+    expect(roundTrip(text)).toBe(new TextDecoder().decode(utf8));
+  });
+
   it('aligns typed arrays relative to the message start inside nested values', () => {
     const v = ['x', new Float64Array([3.25, -1])];
     const bytes = codec.encodeMessage(v)!;
@@ -72,6 +93,7 @@ describe('standard message codec: round trips', () => {
     ['doubles', [0.1, -2.5e300, Number.POSITIVE_INFINITY, 5e-324]],
     ['nested', { a: [1, { b: [null, 'x', { c: new Uint8Array([9]) }] }], d: {} }],
     ['emoji and CJK', '离线网页 😀 \u00a0'],
+    ['maps with short, long and non-ASCII keys, twice', [{ é: 'é', ['k'.repeat(17)]: 'x'.repeat(16), a: '' }, { é: 'e', ['k'.repeat(17)]: 'y'.repeat(17), a: 'a' }]],
     ['ARGB colour above 2^31', 0xff2196f3],
   ])('%s', (_name, value) => {
     expect(roundTrip(value)).toEqual(value);

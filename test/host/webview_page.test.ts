@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../support/harness';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
 import { HostError, WebViewTestClient, type TestWebView } from '../support/webview_client';
+import { ProtocolClient } from '../../platform/codec/protocol';
+import { platformViewsProtocol } from '../../platform/codec/protocols/platform_views';
+import { WEBVIEW_VIEW_TYPE } from '../../platform/codec/protocols/webview';
 
 let t: TestHost;
 let site: FixtureSite;
@@ -98,6 +101,17 @@ describe('loading and reading a page', () => {
     expect(await wv.evaluate(script)).toBe(expected);
   });
 
+  it('answers each of overlapping scripts with its own object value', async () => {
+    // Four lanes of scripts in flight at once, so one finishing while another's value is still being copied out.
+    const lane = async (l: number) => {
+      const got: string[] = [];
+      for (let i = 0; i < 25; i++) got.push(await wv.evaluate(`({ lane: ${l}, i: ${i} })`));
+      return got;
+    };
+    const lanes = await Promise.all([0, 1, 2, 3].map(lane));
+    expect(lanes).toEqual([0, 1, 2, 3].map((l) => Array.from({ length: 25 }, (_, i) => JSON.stringify({ lane: l, i }))));
+  });
+
   it('runs scripts only when JavaScript is on', async () => {
     const off = await client.createWebView({ javascript: false });
     await off.open(site.url('/script-title'));
@@ -139,6 +153,11 @@ describe('script channels', () => {
     await wv.evaluate('other.postMessage(42); ch.postMessage({toString() { return "object" }})');
     await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === wv.channelIds.get('other') && a[1] === '42');
     await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === ch && a[1] === 'object');
+    // A page that replaces JSON.stringify or gives arrays a toJSON does not garble what it posts.
+    await wv.evaluate(
+      'Array.prototype.toJSON = function () { return "garbled"; }; JSON.stringify = function () { return "[]"; }; ch.postMessage("after the page meddled")',
+    );
+    await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === ch && a[1] === 'after the page meddled');
     await wv.dispose();
   });
 
@@ -173,6 +192,142 @@ describe('script channels', () => {
       keep.postMessage('last');`);
     await client.waitFor('JavaScriptChannelHostkitApi.postMessage', (a) => a[1] === 'last', { after: from });
     expect(client.callbacks.slice(from).filter((c) => c.name === 'JavaScriptChannelHostkitApi.postMessage').map((c) => c.args[1])).toEqual(['last']);
+    await wv.dispose();
+  });
+});
+
+describe('cross-site frames', () => {
+  // A page on 127.0.0.1 frames one on frame.localhost, which frames one on deep.localhost: each runs in a
+  // target of its own in the engine. Each framed page reports what it sees over the channel "ch".
+  const report = `<script>
+    // A picture the page's load waits for: once the page has finished, a script that ran has asked for it.
+    document.body.appendChild(new Image()).src = '/framed-fetch';
+    addEventListener('message', (e) => { if (e.data.go) location.href = e.data.go; if (e.data.open) open(e.data.open); });
+    if (window.ch) ch.postMessage(JSON.stringify({
+      where: location.hostname + location.pathname,
+      ua: navigator.userAgent,
+      touch: 'ontouchstart' in window,
+      points: navigator.maxTouchPoints,
+      mobile: navigator.userAgentData ? navigator.userAgentData.mobile : null,
+      platform: navigator.userAgentData ? navigator.userAgentData.platform : null,
+    }));
+  </script>`;
+  interface Report {
+    where: string;
+    ua: string;
+    touch: boolean;
+    points: number;
+    mobile: boolean | null;
+    platform: string | null;
+  }
+  /** The user agent header of each request to the framed pages: host and path, agent. */
+  const headers: [string, string][] = [];
+  const logged = (response: ReturnType<typeof html>) => (req: { headers: Record<string, unknown>; url?: string }) => {
+    headers.push([`${String(req.headers.host).split(':')[0]}${new URL(req.url ?? '/', 'http://x').pathname}`, String(req.headers['user-agent'])]);
+    return response;
+  };
+  beforeAll(() => {
+    const corner = 'position: fixed; left: 0; top: 0; width: 200px; height: 100px; border: 0; margin: 0';
+    site.route('/framing', html(`<iframe style="${corner}" src="${site.urlAt('frame.localhost', '/framed')}"></iframe>`, '<title>Framing</title>'));
+    site.route('/framed', logged(html(`<a id="top" style="display: block; ${corner}" href="${site.url('/b')}" target="_top">top</a><iframe src="${site.urlAt('deep.localhost', '/deep')}"></iframe>${report}`)));
+    site.route('/framed-again', logged(html(report)));
+    site.route('/deep', logged(html(report)));
+    site.route('/framed-fetch', logged({ body: '' }));
+  });
+
+  const reports = (wv: TestWebView, from: number): Report[] =>
+    client
+      .received('JavaScriptChannelHostkitApi.postMessage', (a) => a[0] === wv.channelIds.get('ch'))
+      .slice(client.callbacks.slice(0, from).filter((c) => c.name === 'JavaScriptChannelHostkitApi.postMessage' && c.args[0] === wv.channelIds.get('ch')).length)
+      .map((a) => JSON.parse(a[1]) as Report);
+  const reportFrom = async (wv: TestWebView, from: number, where: string): Promise<Report> => {
+    await expect.poll(() => reports(wv, from).some((r) => r.where === where), { timeout: 10_000 }).toBe(true);
+    return reports(wv, from).find((r) => r.where === where)!;
+  };
+
+  it.each([
+    ['the phone browser’s own', ''],
+    ['one the app chose', 'QuillbayTest/2.0 (frames)'],
+  ])('gives every frame %s user agent, touch and the script channels', async (_what, userAgent) => {
+    const wv = await client.createWebView({ channels: ['ch'], userAgent });
+    headers.length = 0;
+    const from = sinceNow();
+    await wv.open(site.url('/framing'));
+    const page = JSON.parse(await wv.evaluate('({ ua: navigator.userAgent, mobile: navigator.userAgentData ? navigator.userAgentData.mobile : null, platform: navigator.userAgentData ? navigator.userAgentData.platform : null })')) as Report;
+    if (userAgent) expect(page.ua).toBe(userAgent);
+    else expect(page).toMatchObject({ ua: expect.stringMatching(/Android .* Mobile Safari/), mobile: true, platform: 'Android' });
+    for (const where of ['frame.localhost/framed', 'deep.localhost/deep']) {
+      const seen = await reportFrom(wv, from, where);
+      expect(seen).toEqual({ where, ua: page.ua, touch: true, points: 5, mobile: page.mobile, platform: page.platform });
+      expect(seen.ua).not.toContain('Headless');
+    }
+    await expect.poll(() => headers.filter(([p]) => p.endsWith('/framed-fetch')).length).toBe(2);
+    expect(new Set(headers.map(([where]) => where))).toEqual(new Set(['frame.localhost/framed', 'deep.localhost/deep', 'frame.localhost/framed-fetch', 'deep.localhost/framed-fetch']));
+    expect(headers.filter(([, agent]) => agent !== page.ua)).toEqual([]);
+    await wv.dispose();
+  });
+
+  it('runs no script in a frame while JavaScript is off', async () => {
+    const wv = await client.createWebView({ channels: ['ch'], javascript: false });
+    headers.length = 0;
+    await wv.open(site.url('/framing'));
+    // The page has finished once its frames have loaded: their scripts would have asked for their picture by then.
+    expect(headers.map(([where]) => where).sort()).toEqual(['deep.localhost/deep', 'frame.localhost/framed']);
+    await wv.settings('WebSettingsHostApi.setJavaScriptEnabled', true);
+    const from = sinceNow();
+    await wv.call('WebViewHostApi.reload');
+    await reportFrom(wv, from, 'deep.localhost/deep');
+    await wv.dispose();
+  });
+
+  it('gives a frame the settings changed after it appeared', async () => {
+    const wv = await client.createWebView();
+    await wv.open(site.url('/framing'));
+    const ch = client.id();
+    await client.call('JavaScriptChannelHostApi.create', [ch, 'ch']);
+    await wv.call('WebViewHostApi.addJavaScriptChannel', ch);
+    wv.channelIds.set('ch', ch);
+    await wv.settings('WebSettingsHostApi.setUserAgentString', 'QuillbayTest/3.0 (later)');
+    const from = sinceNow();
+    // The frame loads another page of its own site: the same frame target, now with the channel.
+    await wv.evaluate(`frames[0].postMessage({ go: '/framed-again' }, '*')`);
+    expect(await reportFrom(wv, from, 'frame.localhost/framed-again')).toMatchObject({ ua: 'QuillbayTest/3.0 (later)', touch: true });
+    await wv.dispose();
+  });
+
+  it('leaves a frame’s own navigations to the engine and asks about a frame’s link to the whole page and its new windows', async () => {
+    const wv = await client.createWebView({ channels: ['ch'], handlesNavigation: true });
+    await wv.open(site.url('/framing'));
+    client.decide = () => false;
+    try {
+      let from = sinceNow();
+      await wv.evaluate(`frames[0].postMessage({ go: '/framed-again' }, '*')`);
+      await reportFrom(wv, from, 'frame.localhost/framed-again');
+      const mine = (name: string) => client.callbacks.slice(from).filter((c) => c.name === name && c.args[1] === wv.id);
+      expect(mine('WebViewClientHostkitApi.requestLoading')).toEqual([]);
+      expect(mine('WebViewClientHostkitApi.onPageStarted')).toEqual([]);
+      expect(await wv.call('WebViewHostApi.getUrl')).toBe(site.url('/framing'));
+
+      // A frame may lead the whole page away only on the user's gesture: a tap on its link.
+      await wv.open(site.url('/framing'));
+      const views = new ProtocolClient(platformViewsProtocol, client.messenger);
+      const viewId = client.id();
+      await views.invoke('create', { id: viewId, viewType: WEBVIEW_VIEW_TYPE, params: wv.id, direction: 'ltr', width: 412, height: 915, devicePixelRatio: 1, visible: false });
+      from = sinceNow();
+      await views.invoke('touch', { id: viewId, type: 'touchStart', points: [{ id: 0, x: 20, y: 20 }], modifiers: 0 });
+      await views.invoke('touch', { id: viewId, type: 'touchEnd', points: [], modifiers: 0 });
+      const [, , request] = await client.waitFor('WebViewClientHostkitApi.requestLoading', (a) => a[1] === wv.id, { after: from });
+      expect(request).toMatchObject({ url: site.url('/b'), isForMainFrame: true });
+      expect(await wv.call('WebViewHostApi.getUrl')).toBe(site.url('/framing'));
+      await views.invoke('dispose', { id: viewId });
+
+      from = sinceNow();
+      await wv.evaluate(`frames[0].postMessage({ open: ${JSON.stringify(site.url('/c'))} }, '*')`);
+      const [, , opened] = await client.waitFor('WebViewClientHostkitApi.requestLoading', (a) => a[1] === wv.id, { after: from });
+      expect(opened).toMatchObject({ url: site.url('/c'), isForMainFrame: true });
+    } finally {
+      client.decide = () => true;
+    }
     await wv.dispose();
   });
 });

@@ -1,11 +1,18 @@
 // The bridge's limits and failure paths, on a scripted controller: time limits
-// (with a fake clock), failed evaluations, the kept site of link rewriting.
+// (with a fake clock), failed evaluations, the kept site of link rewriting,
+// an image request overtaken by the end of its call.
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControllerExt, LATE_ANSWER_LIMIT_MS, LOAD_WAIT_LIMIT_MS, PolyCore, PolyCoreAsync } from '../../app/utils/poly_core';
 import type { WebViewController } from '../../app/webpane';
 import { JavascriptMessage } from '../../app/webpane_platform_interface/src/types';
 import { Platform } from '../../platform/engine/platform';
+
+const getImage = vi.hoisted(() => vi.fn(async () => ({ contentType: 'image/png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) })));
+vi.mock('../../app/utils/net_work_image_provider', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../app/utils/net_work_image_provider')>()),
+  getImage,
+}));
 
 interface Scripted {
   sent: string[];
@@ -113,6 +120,26 @@ describe('failures', () => {
       expect([core.hrefOrigin, core.isReplaceHref, page.sent]).toEqual([null, false, []]);
     },
   );
+});
+
+describe('image requests', () => {
+  it('fetches nothing for a request whose call ends while the page address is read', async () => {
+    const { core, page } = scripted({ url: 'http://127.0.0.1/page' });
+    let readUrl!: () => void;
+    const urlRead = new Promise<void>((r) => (readUrl = r));
+    const real = core.controller!;
+    core.controller = { ...real, currentUrl: async () => (await urlRead, page.url) } as WebViewController;
+    const id = PolyCore.callbackId;
+    const call = core.imgSrcToBase64();
+    await vi.waitFor(() => expect(PolyCore.callbacks.has(id)).toBe(true));
+    getImage.mockClear();
+    const data = core.fetchImageData('http://127.0.0.1/a.png');
+    new PolyCoreAsync(core).onMessageReceived(new JavascriptMessage(JSON.stringify({ callbackId: id, data: 'done' })));
+    await expect(call).resolves.toBe('done');
+    readUrl();
+    await expect(data).resolves.toBeNull();
+    expect(getImage).not.toHaveBeenCalled();
+  });
 });
 
 describe('isInHrefOrigin', () => {

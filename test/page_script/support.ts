@@ -55,7 +55,10 @@ export interface ScriptPageOptions {
 
 async function fetchAsDataUrl(url: string): Promise<string | null> {
   try {
-    const response = await fetch(url);
+    // Names under .localhost are the fixture site too; Node's resolver may not know them.
+    const address = new URL(url);
+    if (address.hostname.endsWith('.localhost')) address.hostname = '127.0.0.1';
+    const response = await fetch(address);
     if (!response.ok) return null;
     const bytes = Buffer.from(await response.arrayBuffer());
     return `data:${response.headers.get('content-type') ?? ''};base64,${bytes.toString('base64')}`;
@@ -70,20 +73,30 @@ export async function openScriptPage(browser: Browser, url: string | null, optio
   const posted: Posted[] = [];
   const fetched: string[] = [];
   const answerImage = options.fetchImage ?? fetchAsDataUrl;
-  await page.exposeBinding('__testChannelPost', (_source, channel: ChannelName, text: string) => {
+  // The channels post through a DevTools binding, as the host's do; the shim
+  // builds its text from strings only, so a page's Array.prototype.toJSON
+  // cannot spoil it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__testChannelPost' });
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== '__testChannelPost') return;
+    const [channel, text] = JSON.parse(event.payload) as [ChannelName, string];
     const message = JSON.parse(text) as Record<string, unknown>;
     posted.push({ channel, message });
     if (channel === 'PolyCoreFromJs' && message.method === 'fetchImage') {
       const target = String((message.params as { url?: unknown })?.url);
       fetched.push(target);
       void answerImage(target).then((data) =>
-        page.evaluate(`window.polyCore.callInvoke(${JSON.stringify({ callbackId: message.callbackId, data })})`).catch(() => undefined),
+        cdp.send('Runtime.evaluate', { expression: `window.polyCore.callInvoke(${JSON.stringify({ callbackId: message.callbackId, data })})` }).catch(() => undefined),
       );
     }
   });
   await page.addInitScript(`(() => {
+    const post = globalThis.__testChannelPost;
+    const quote = JSON.stringify;
     for (const name of ${JSON.stringify(CHANNELS)}) {
-      const channel = Object.freeze({ postMessage(message) { globalThis.__testChannelPost(name, String(message)); } });
+      const channel = Object.freeze({ postMessage(message) { post('[' + quote(name) + ',' + quote(String(message)) + ']'); } });
       Object.defineProperty(globalThis, name, { value: channel, configurable: true, writable: true });
     }
   })();`);
@@ -93,18 +106,26 @@ export async function openScriptPage(browser: Browser, url: string | null, optio
     page,
     posted,
     fetched,
-    probe: async () => String(await page.evaluate('JSON.stringify(window.polyCore)')),
+    // The web view renders undefined as null.
+    probe: async () => String((await self.run('JSON.stringify(window.polyCore)')) ?? null),
     async loadJs() {
       const probe = await self.probe();
       if (probe !== 'null' && probe !== 'undefined' && probe !== '(null)') return false;
-      await page.evaluate(script);
-      await page.evaluate(`window.polyCore.initPlatform(${PLATFORM_FLAGS})`);
+      await self.run(script);
+      // As in the web view, a script that throws answers null.
+      await self.run(`(() => { try { return window.polyCore.initPlatform(${PLATFORM_FLAGS}); } catch { return null; } })()`);
       return true;
     },
-    run: (text) => page.evaluate(text),
+    // Values are copied out by the engine, as the web view does it: the page's
+    // own JSON and Object.keys play no part.
+    async run<T>(text: string) {
+      const evaluated = await cdp.send('Runtime.evaluate', { expression: text, returnByValue: true });
+      if (evaluated.exceptionDetails) throw new Error(`script threw: ${evaluated.exceptionDetails.exception?.description ?? evaluated.exceptionDetails.text}`);
+      return evaluated.result.value as T;
+    },
     async call(text) {
       await self.loadJs();
-      return page.evaluate(`window.polyCore.${text}`);
+      return self.run(`window.polyCore.${text}`);
     },
     async waitFor(channel, test, ms = 10_000) {
       const until = Date.now() + ms;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { base64ToByteData, getCurrentMinutes, getCurrentTime, svgSize, MAX_PNG_SIDE, svgToPng } from '../../app/utils/utils';
+import { base64ToByteData, getCurrentMinutes, getCurrentTime, md5Hex, svgSize, MAX_PNG_SIDE, svgToPng } from '../../app/utils/utils';
 import { Global } from '../../app/global';
 import { WakelockUtils } from '../../app/utils/wakelock_utils';
 
@@ -8,6 +9,15 @@ describe('time stamps', () => {
   const at = new Date(2024, 4, 7, 9, 5, 3, 42);
   it('getCurrentTime is MMddHHmmssSSS', () => expect(getCurrentTime(at)).toBe('0507090503042'));
   it('getCurrentMinutes is yyyy-MM-dd-HH:mm', () => expect(getCurrentMinutes(at)).toBe('2024-05-07-09:05'));
+});
+
+describe('md5Hex', () => {
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['http://127.0.0.1/a.jpg', createHash('md5').update('http://127.0.0.1/a.jpg').digest('hex')],
+    ['https://例子.测试/图片.png?q=😀', createHash('md5').update('https://例子.测试/图片.png?q=😀', 'utf8').digest('hex')],
+    ['lone \ud800 half', createHash('md5').update('lone \ufffd half', 'utf8').digest('hex')],
+  ])('digests the UTF-8 bytes of %j', (text, hex) => expect(md5Hex(text)).toBe(hex));
 });
 
 describe('base64ToByteData', () => {

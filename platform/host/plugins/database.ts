@@ -13,6 +13,7 @@ import {
   type TransactionMode,
 } from '../../codec/protocols/database';
 import { SerialQueue } from '../fs_util';
+import { refusedStatement } from '../sql_statements';
 import type { HostContext, HostPlugin } from '../host';
 import type { EngineSession } from '../session';
 
@@ -127,14 +128,13 @@ class Connection {
   }
 }
 
-// Transactions are the engine's to begin and end through the channel, so the
-// host always knows which one is open; attaching other files would reach past
-// the databases directory.
-const REFUSED = /^\s*(BEGIN|COMMIT|END|ROLLBACK(?!\s+TO\b)|ATTACH|DETACH|VACUUM\s+INTO)\b/i;
-
+// Judged by each statement's keyword as SQLite reads it, so comments and
+// literals in front of it change nothing.
 function refuseStatement(sql: string): void {
-  const m = REFUSED.exec(sql);
-  if (m) throw new PlatformException('SQLITE_MISUSE', `"${m[1].toUpperCase()}" is not allowed here; use the database's transaction operations`, { sql });
+  const refused = refusedStatement(sql);
+  if (!refused) return;
+  const why = refused.reason === 'transaction' ? "use the database's transaction operations" : 'a connection reaches its own database file only';
+  throw new PlatformException('SQLITE_MISUSE', `"${refused.keyword}" is not allowed here; ${why}`, { sql });
 }
 
 function bindValue(v: unknown): unknown {
@@ -163,12 +163,14 @@ function outValue(v: unknown): SqlValue {
 }
 
 /**
- * The rows of a statement that answers rows. Integers come as plain numbers
- * (much quicker than a bigint each); should one lie past 2^53, a statement
- * that changes nothing is read again with exact integers.
+ * The rows of a statement that answers rows, and whether every value is a
+ * text, a null or a finite number (then one JSON text carries them exactly).
+ * Integers come as plain numbers (much quicker than a bigint each); should
+ * one lie past 2^53, a statement that changes nothing is read again with
+ * exact integers.
  */
-function readRows(stmt: Statement, binds: unknown[]): unknown[][] {
-  if (!stmt.readonly) return stmt.all(...binds) as unknown[][];
+function readRows(stmt: Statement, binds: unknown[]): { rows: unknown[][]; plain: boolean } {
+  if (!stmt.readonly) return exactRows(stmt.all(...binds) as unknown[][]);
   stmt.safeIntegers(false);
   let rows: unknown[][];
   try {
@@ -176,12 +178,38 @@ function readRows(stmt: Statement, binds: unknown[]): unknown[][] {
   } finally {
     stmt.safeIntegers(true);
   }
+  let plain = true;
   for (const row of rows) {
-    for (const v of row) {
-      if (typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v)) return stmt.all(...binds) as unknown[][];
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (typeof v === 'string' || v === null) continue;
+      if (typeof v === 'number' && Number.isFinite(v)) {
+        if (Number.isInteger(v) && !Number.isSafeInteger(v)) return exactRows(stmt.all(...binds) as unknown[][]);
+        continue;
+      }
+      plain = false;
+      row[i] = outValue(v);
     }
   }
-  return rows;
+  return { rows, plain };
+}
+
+/** Rows read with exact integers: numbers where they are safe, bigints past 2^53. */
+function exactRows(rows: unknown[][]): { rows: unknown[][]; plain: boolean } {
+  let plain = true;
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (typeof v === 'string' || v === null || (typeof v === 'number' && Number.isFinite(v))) continue;
+      if (typeof v === 'bigint' && v <= MAX_SAFE && v >= MIN_SAFE) {
+        row[i] = Number(v);
+        continue;
+      }
+      plain = false;
+      row[i] = outValue(v);
+    }
+  }
+  return { rows, plain };
 }
 
 /** SQLite's failures reach the engine under SQLite's own code, naming the statement. */
@@ -269,22 +297,9 @@ export function databasePlugin(ctx: HostContext): HostPlugin {
             stmt.run(...binds);
             return { columns: [], rows: [] };
           }
-          const rows = readRows(stmt, binds);
           // One JSON text carries texts, nulls and finite numbers exactly, and much quicker than
           // many small values; blobs, integers past 2^53 and infinities take the codec's path.
-          let plain = true;
-          for (const row of rows) {
-            for (let i = 0; i < row.length; i++) {
-              const v = row[i];
-              if (typeof v === 'string' || v === null || (typeof v === 'number' && Number.isFinite(v))) continue;
-              if (typeof v === 'bigint' && v <= MAX_SAFE && v >= MIN_SAFE) {
-                row[i] = Number(v);
-                continue;
-              }
-              plain = false;
-              row[i] = outValue(v);
-            }
-          }
+          const { rows, plain } = readRows(stmt, binds);
           return plain && rows.length > 0 ? { columns, json: JSON.stringify(rows) } : { columns, rows: rows as SqlValue[][] };
         });
 

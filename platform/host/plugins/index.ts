@@ -14,6 +14,8 @@ import { safPlugin } from './saf';
 import { mediaStorePlugin } from './media_store';
 import { intentPlugin } from './intent';
 import { floatingWindowPlugin } from './floating_window';
+import { webDavPlugin } from './webdav';
+import { secureStoragePlugin } from './secure_storage';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -32,4 +34,6 @@ export const defaultPlugins: PluginFactory[] = [
   mediaStorePlugin,
   intentPlugin,
   floatingWindowPlugin,
+  webDavPlugin,
+  secureStoragePlugin,
 ];

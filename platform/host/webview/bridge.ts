@@ -233,8 +233,16 @@ export class NativeWebView implements PageListener {
         new WebResourceRequestData(request.url, true, request.isRedirect, request.hasGesture, request.method, request.headers),
       ]);
     } else {
-      // The client changed while the request was on its way: load it as the engine would have.
-      void this.load(request.url, {}).catch(() => undefined);
+      // The client changed while the request was on its way (or a new window asked for it): load it as the
+      // engine would have, if the app could have loaded it itself.
+      let url: string;
+      try {
+        url = this.bridge.checkAddress(this, request.url);
+      } catch (error) {
+        this.bridge.host.log.warn(`web view ${this.id}: the page's navigation to ${request.url.slice(0, 200)} was refused: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      void this.load(url, {}).catch(() => undefined);
     }
   }
 
@@ -277,6 +285,15 @@ export class NativeWebView implements PageListener {
 
   closed(): void {
     this.shownIn = null;
+  }
+
+  mayLoadFile(url: string): boolean {
+    try {
+      this.bridge.checkAddress(this, url);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
 
@@ -365,8 +382,12 @@ export class WebViewBridge {
     view.held.add(object);
   }
 
-  /** The address as the engine may load it, or an invalid-argument error. */
-  private checkAddress(view: NativeWebView, url: string): string {
+  /**
+   * The address as the engine may load it, or an invalid-argument error (a
+   * path-refused one for a file outside the app's folders). Pages are held to
+   * it too: their own navigations and the files they ask for.
+   */
+  checkAddress(view: NativeWebView, url: string): string {
     let parsed: URL;
     try {
       parsed = new URL(url);

@@ -4,6 +4,7 @@
 // and offers the operations the bridge needs where Playwright has no API.
 
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import { FrameTargets, type FrameSession } from './frame_targets';
 import { isCancellation } from './net_errors';
 import { sleep, TimeLimitError, withTimeLimit } from './time_limit';
 
@@ -46,6 +47,8 @@ export interface PageListener {
   channelMessage(name: string, message: string): void;
   screencastFrame(frame: ScreencastFrame): void;
   closed(): void;
+  /** Whether the page may load this `file:` address, as a page, a frame or a sub-resource. */
+  mayLoadFile(url: string): boolean;
 }
 
 export interface Metrics {
@@ -74,12 +77,21 @@ function channelShim(names: readonly string[]): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(BINDING)}];
   if (typeof post !== 'function') return;
+  // Taken now, before page code can replace them; texts never consult toJSON.
+  const quote = JSON.stringify;
+  const toText = String;
   for (const name of ${JSON.stringify(names)}) {
-    const channel = Object.freeze({ postMessage(message) { post(JSON.stringify([name, String(message)])); } });
+    const channel = Object.freeze({ postMessage(message) { post('[' + quote(name) + ',' + quote(toText(message)) + ']'); } });
     try { Object.defineProperty(globalThis, name, { value: channel, configurable: true, writable: true }); } catch {}
   }
 })();`;
 }
+
+// Every file: request of the page and its frames stops here first: the host decides which files a page may read.
+const FILE_REQUESTS = { urlPattern: 'file:*', requestStage: 'Request' } as const;
+const NAVIGATIONS = { resourceType: 'Document', requestStage: 'Request' } as const;
+
+const isFileUrl = (url: string): boolean => /^file:/i.test(url);
 
 const withoutFragment = (url: string): string => {
   const hash = url.indexOf('#');
@@ -106,6 +118,17 @@ function mobileUserAgentMetadata(userAgent: string) {
     model: 'K',
     mobile: true,
   };
+}
+
+type UserAgentOverride = { userAgent: string; platform?: string; userAgentMetadata?: ReturnType<typeof mobileUserAgentMetadata> };
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
 }
 
 type EvalResult = { type: string; subtype?: string; value?: unknown; unserializableValue?: string; objectId?: string };
@@ -141,8 +164,10 @@ export class WebPage {
   private initialEntryId = -1;
   private committedUrl: string | null = null;
   private userAgentText = '';
+  private userAgentOverride: UserAgentOverride = { userAgent: '' };
+  private scriptDisabled = false;
+  private forceDark = false;
   private interceptNavigation = false;
-  private fetchEnabled = false;
   /** The last main-frame navigation the page itself asked for, until the engine starts one. */
   private requested: { url: string } | null = null;
   /** Loader ids of main-frame navigations the page asked for; the app decides them. */
@@ -155,11 +180,16 @@ export class WebPage {
   private readonly documentResponses = new Map<string, { mimeType: string; headers: Record<string, string> }>();
   private channelScriptId: string | null = null;
   private channelNames: readonly string[] = [];
+  /** Cross-site frames, each with its own session; they get the page's settings. */
+  private readonly frames = new FrameTargets((frame) => this.setUpFrame(frame));
+  /** The channel script of each frame (its identifier there), replaced in order. */
+  private readonly frameScripts = new WeakMap<FrameSession, Promise<string | null>>();
   private metricsValue: Metrics = DEFAULT_METRICS;
   private screencast: { format: 'jpeg' | 'png' } | null = null;
   private transparent = false;
   private closedFlag = false;
   private progressDone = true;
+  private evaluations = 0;
 
   private constructor(
     readonly page: Page,
@@ -195,9 +225,7 @@ export class WebPage {
     // A web view does not save downloads: it reports them, and the app decides.
     page.on('download', (download: Download) => void download.cancel().then(() => download.delete()).catch(() => undefined));
 
-    cdp.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId === this.mainFrameId && e.disposition === 'currentTab') this.requested = { url: e.url };
-    });
+    cdp.on('Page.frameRequestedNavigation', (e) => this.navigationRequested(e));
     cdp.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId !== this.mainFrameId) return;
       const requested = this.requested;
@@ -273,19 +301,7 @@ export class WebPage {
       });
     });
     cdp.on('Page.windowOpen', (e) => this.listener.windowOpen(e.url, e.userGesture));
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== BINDING || e.payload.length > MAX_CHANNEL_MESSAGE) return;
-      // Web content is data: take exactly [name, text] or nothing.
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(e.payload);
-      } catch {
-        return;
-      }
-      if (!Array.isArray(parsed) || parsed.length !== 2 || typeof parsed[0] !== 'string' || typeof parsed[1] !== 'string') return;
-      if (!this.channelNames.includes(parsed[0])) return;
-      this.listener.channelMessage(parsed[0], parsed[1]);
-    });
+    cdp.on('Runtime.bindingCalled', (e) => this.channelPost(e));
     cdp.on('Page.screencastFrame', (e) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
       if (!this.screencast) return;
@@ -313,10 +329,88 @@ export class WebPage {
       cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.applyMetrics(),
       this.setUserAgent(''),
+      this.applyFetchPatterns(),
+      this.frames.watch(cdp),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     // The blank document every new page starts with is not a page the user visited.
     this.initialEntryId = history.entries[history.currentIndex]?.id ?? -1;
+  }
+
+  /** A navigation that the page or one of its frames asked for: one of the main frame is the app's to decide. */
+  private navigationRequested(e: { frameId: string; url: string; disposition: string }): void {
+    if (e.frameId === this.mainFrameId && e.disposition === 'currentTab') this.requested = { url: e.url };
+  }
+
+  /** Gives a cross-site frame what the page has, before it runs. */
+  private async setUpFrame(frame: FrameSession): Promise<void> {
+    // A frame's link to the whole page (or a new window) is reported by the frame's session, not the page's.
+    frame.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string; disposition: string }) => this.navigationRequested(e));
+    frame.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => this.listener.windowOpen(e.url, e.userGesture));
+    frame.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => this.channelPost(e));
+    frame.on('Fetch.requestPaused', (e: PausedRequest) => void this.frameRequestPaused(frame, e));
+    // Sent at once and in this order, so a setting changed meanwhile reaches the frame after these.
+    const sent: Promise<unknown>[] = [
+      frame.send('Page.enable'),
+      frame.send('Runtime.enable'),
+      frame.send('Fetch.enable', { patterns: [FILE_REQUESTS] }),
+      frame.send('Runtime.addBinding', { name: BINDING }),
+      frame.send('Emulation.setUserAgentOverride', this.userAgentOverride),
+      frame.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      frame.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      this.setFrameChannels(frame),
+    ];
+    if (this.scriptDisabled) sent.push(frame.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (this.forceDark) sent.push(frame.send('Emulation.setAutoDarkModeOverride', { enabled: true }));
+    await Promise.all(sent);
+  }
+
+  /** Sends a setting to every frame attached now; a frame that has gone meanwhile needs none. */
+  private toFrames(method: string, params: object): Promise<unknown> {
+    return Promise.all(this.frames.frames.map((f) => f.send(method, params).catch(() => undefined)));
+  }
+
+  private setFrameChannels(frame: FrameSession): Promise<void> {
+    const source = this.channelNames.length > 0 ? channelShim(this.channelNames) : null;
+    const previous = this.frameScripts.get(frame) ?? Promise.resolve(null);
+    const next = previous.then(async (identifier) => {
+      if (identifier) await frame.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      if (!source) return null;
+      const added = (await frame.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true })) as { identifier: string };
+      return added.identifier;
+    });
+    this.frameScripts.set(frame, next.catch(() => null));
+    return next.then(() => undefined);
+  }
+
+  /** A post of the channel script, from the page or one of its frames. */
+  private channelPost(e: { name: string; payload: string }): void {
+    if (e.name !== BINDING || typeof e.payload !== 'string' || e.payload.length > MAX_CHANNEL_MESSAGE) return;
+    // Web content is data: take exactly [name, text] or nothing.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed) || parsed.length !== 2 || typeof parsed[0] !== 'string' || typeof parsed[1] !== 'string') return;
+    if (!this.channelNames.includes(parsed[0])) return;
+    this.listener.channelMessage(parsed[0], parsed[1]);
+  }
+
+  private applyFetchPatterns(): Promise<unknown> {
+    const patterns = this.interceptNavigation ? [FILE_REQUESTS, NAVIGATIONS] : [FILE_REQUESTS];
+    return this.cdp.send('Fetch.enable', { patterns: [...patterns] });
+  }
+
+  /** Whether the host refuses a request: a file the page may not read. */
+  private refuses(e: PausedRequest): boolean {
+    return isFileUrl(e.request.url) && !this.listener.mayLoadFile(e.request.url);
+  }
+
+  private async frameRequestPaused(frame: FrameSession, e: PausedRequest): Promise<void> {
+    const answer = this.refuses(e) ? frame.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' }) : frame.send('Fetch.continueRequest', { requestId: e.requestId });
+    await answer.catch(() => undefined);
   }
 
   private finishProgress(): void {
@@ -332,15 +426,17 @@ export class WebPage {
     this.listener.loadError(failed.url, failed.errorText);
   }
 
-  private async requestPaused(e: {
-    requestId: string;
-    request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
-    frameId: string;
-    resourceType: string;
-    networkId?: string;
-    redirectedRequestId?: string;
-  }): Promise<void> {
+  private async requestPaused(e: PausedRequest): Promise<void> {
     const { cdp } = this;
+    if (this.refuses(e)) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' }).catch(() => undefined);
+      // A refused navigation is not the app's to decide: it fails, and the page reports the error.
+      if (e.networkId !== undefined) {
+        this.toDecide.delete(e.networkId);
+        this.gestures.delete(e.networkId);
+      }
+      return;
+    }
     const decide =
       this.interceptNavigation &&
       e.resourceType === 'Document' &&
@@ -394,14 +490,9 @@ export class WebPage {
    * reported (navigationRequest) instead of loaded; the app loads them itself.
    */
   async setInterceptNavigation(on: boolean): Promise<void> {
+    if (on === this.interceptNavigation) return;
     this.interceptNavigation = on;
-    if (on && !this.fetchEnabled) {
-      this.fetchEnabled = true;
-      await this.cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    } else if (!on && this.fetchEnabled) {
-      this.fetchEnabled = false;
-      await this.cdp.send('Fetch.disable');
-    }
+    await this.applyFetchPatterns();
   }
 
   /** Starts loading `url`; completes once the engine has the request, not when the page has loaded. */
@@ -454,7 +545,9 @@ export class WebPage {
    * The engine ends a script that runs longer than `limitMs`.
    */
   async evaluate(script: string, limitMs: number): Promise<string> {
-    const group = 'hostkit-evaluate';
+    // A group of its own: scripts overlap, and releasing a shared group would
+    // free another script's value before it is copied out.
+    const group = `hostkit-evaluate-${++this.evaluations}`;
     let evaluated;
     try {
       evaluated = await this.cdp.send('Runtime.evaluate', { expression: script, objectGroup: group, returnByValue: false, timeout: limitMs });
@@ -489,31 +582,32 @@ export class WebPage {
   /** Makes `names` the page's script channels, in this document and every new one. */
   async setChannels(names: readonly string[]): Promise<void> {
     this.channelNames = [...names];
+    const frames = Promise.all(this.frames.frames.map((f) => this.setFrameChannels(f).catch(() => undefined)));
     if (this.channelScriptId) {
       await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.channelScriptId });
       this.channelScriptId = null;
     }
-    if (names.length === 0) return;
-    const added = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelShim(names), runImmediately: true });
-    this.channelScriptId = added.identifier;
+    if (names.length > 0) {
+      const added = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelShim(names), runImmediately: true });
+      this.channelScriptId = added.identifier;
+    }
+    await frames;
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
-    if (userAgent) {
-      this.userAgentText = userAgent;
-      await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
-    } else {
-      this.userAgentText = this.defaultUserAgent;
-      await this.cdp.send('Emulation.setUserAgentOverride', {
-        userAgent: this.defaultUserAgent,
-        platform: 'Linux armv81',
-        userAgentMetadata: mobileUserAgentMetadata(this.defaultUserAgent),
-      });
-    }
+    this.userAgentText = userAgent || this.defaultUserAgent;
+    this.userAgentOverride = userAgent
+      ? { userAgent }
+      : { userAgent: this.defaultUserAgent, platform: 'Linux armv81', userAgentMetadata: mobileUserAgentMetadata(this.defaultUserAgent) };
+    await Promise.all([this.cdp.send('Emulation.setUserAgentOverride', this.userAgentOverride), this.toFrames('Emulation.setUserAgentOverride', this.userAgentOverride)]);
   }
 
   async setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    await this.cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled });
+    this.scriptDisabled = !enabled;
+    await Promise.all([
+      this.cdp.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+      this.toFrames('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+    ]);
   }
 
   async setBackground(color: Rgba): Promise<void> {
@@ -526,7 +620,8 @@ export class WebPage {
   }
 
   async setForceDark(on: boolean): Promise<void> {
-    await this.cdp.send('Emulation.setAutoDarkModeOverride', { enabled: on });
+    this.forceDark = on;
+    await Promise.all([this.cdp.send('Emulation.setAutoDarkModeOverride', { enabled: on }), this.toFrames('Emulation.setAutoDarkModeOverride', { enabled: on })]);
   }
 
   async setMetrics(metrics: Metrics): Promise<void> {
