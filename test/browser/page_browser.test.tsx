@@ -12,9 +12,13 @@ import { Global } from '../../app/global';
 import { ReadResourceModel } from '../../app/db/model/read_resource_model';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { LoadType, PageBrowserState, _ActionEvent, pageOfEvent, type ActionEventTarget } from '../../app/page/browser/page_browser';
+import type { PolyCore } from '../../app/utils/poly_core';
 import { MsgEvent } from '../../app/utils/event';
+import { CancelableDelayed } from '../../app/utils/cancelable_future';
+import { WebViewController } from '../../app/webpane';
 import { Hostkittoast } from '../../app/utils/hostkittoast';
 import { NavigationDecision, NavigationRequest } from '../../app/webpane';
+import * as browserMain from '../../app/page/browser/browser_main';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
 import { act, click, flush } from '../shell/dom';
 import { browserEngine, openBrowser, until, type BrowserEngine, type OpenedBrowser } from './page_browser_support';
@@ -468,6 +472,90 @@ describe('the user agent', () => {
       expect(count()).toBe(before);
     } finally {
       vi.restoreAllMocks();
+      await b.close();
+    }
+  });
+});
+
+describe('creation and the load watchdog', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('calls onReady once, sends the dark-mode setting at each creation, and loads each page through onPageLoaded', async () => {
+    const sent: string[] = [];
+    const customAction = WebViewController.prototype.customAction;
+    vi.spyOn(WebViewController.prototype, 'customAction').mockImplementation(function (this: WebViewController, json: string) {
+      sent.push(json);
+      return customAction.call(this, json);
+    });
+    const ready: PolyCore[] = [];
+    await Global.sp.setBool('isAutoSaveDarkMode', true);
+    const dark = await openBrowser(e, { url: e.site.url('/a') }, { props: { onReady: (core) => void ready.push(core) } });
+    await until(() => sent.length === 1, 'the dark-mode command');
+    await dark.open(e.site.url('/b'));
+    expect(ready).toEqual([dark.core]);
+    expect(dark.loaded).toEqual([e.site.url('/a'), e.site.url('/b')]);
+    await dark.close();
+    await Global.sp.setBool('isAutoSaveDarkMode', false);
+    const light = await openBrowser(e, { url: e.site.url('/a') });
+    await until(() => sent.length === 2, 'the second command');
+    expect(sent).toEqual(['{"forceDark":true,"method":"setForceDark"}', '{"forceDark":false,"method":"setForceDark"}']);
+    await light.close();
+  });
+
+  it('is armed once, 25 s after the first loaded address, and dispatches only if the page still shows it', async () => {
+    const armed: Array<{ ms: number; action: () => unknown }> = [];
+    vi.spyOn(CancelableDelayed.prototype, 'delayed').mockImplementation(function (ms: number, action: () => unknown) {
+      armed.push({ ms, action });
+      return new Promise(() => undefined);
+    });
+    const b = await openBrowser(e, { url: e.site.url('/a') });
+    try {
+      await b.open(e.site.url('/b'));
+      await b.open(e.site.url('/c'));
+      expect(armed.map((a) => a.ms)).toEqual([25_000]);
+      const ran: string[] = [];
+      const original = b.state._handleReadMode.bind(b.state);
+      b.state._handleReadMode = async (url) => void ran.push(url);
+      // What the watchdog dispatches, apart from the dispatches of the loads themselves.
+      const fire = async () => {
+        const at = ran.length;
+        await armed[0].action();
+        return ran.slice(at);
+      };
+      expect(await fire()).toEqual([]);
+      await act(() => b.state._back());
+      await act(() => b.state._back());
+      await until(async () => (await b.state.polyCore.controller!.currentUrl()) === e.site.url('/a'), 'the first page again');
+      await sleep(300);
+      expect(await fire()).toEqual([e.site.url('/a')]);
+      b.state._handleReadMode = original;
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+describe('the toolbar title', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens the address sheet on the current address; an address the view cannot open is refused with a toast', async () => {
+    const b = await openBrowser(e, { url: e.site.url('/a') });
+    const toasts = vi.spyOn(Hostkittoast, 'showToast');
+    try {
+      await click(e.app.container.querySelector('[data-testid=browser-title]'));
+      await until(() => e.app.container.querySelector('[data-testid=search-field]') !== null, 'the sheet');
+      expect(browserMain.dialogEditingController!.text).toBe(e.site.url('/a'));
+      await act(async () => void (browserMain.dialogEditingController!.text = 'http://'));
+      const field = e.app.container.querySelector<HTMLInputElement>('[data-testid=search-field]')!;
+      const before = e.site.requests.length;
+      await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+      await until(() => toasts.mock.calls.some(([text]) => text === '无法打开：http://'), 'the refusal');
+      await sleep(300);
+      expect(e.site.requests.length).toBe(before);
+      expect(await b.state.polyCore.controller!.currentUrl()).toBe(e.site.url('/a'));
+      // The sheet closed itself, and only itself.
+      expect(e.app.nav.routes.at(-1)).toBe(b.route);
+    } finally {
       await b.close();
     }
   });

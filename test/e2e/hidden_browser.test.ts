@@ -1,7 +1,7 @@
 // A hidden chapter page in a real window: the screen that hosts it lays it
 // out 1 by 1 pixel at opacity 0.1, yet its web page is laid out at the
 // screen's size; it streams no frames, and the back key is not its own.
-// The page is a test-only screen (test/e2e/fixtures/hidden_browser).
+// The page is a test-only screen (test/e2e/fixtures/browser_page).
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -20,7 +20,7 @@ beforeAll(async () => {
     '/ch1': html(`<h1>Chapter 1</h1><a id="next" href="/ch2">next</a>${moving}`, '<title>Chapter 1</title>'),
     '/ch2': html(`<h1>Chapter 2</h1>${moving}`, '<title>Chapter 2</title>'),
   });
-  fixture = await openPlatformViewFixture(site.url('/ch1'), 'hidden_browser', {
+  fixture = await openPlatformViewFixture(site.url('/ch1'), 'browser_page', {
     viewport: { width: 400, height: 820 },
     ready: () => (window.hidden?.loaded.length ?? 0) > 0,
   });

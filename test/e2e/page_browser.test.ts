@@ -153,6 +153,12 @@ describe('the menu', () => {
     await custom.getByTestId('tile-5').click();
     await expect.poll(() => custom.getByTestId('tile-0').getAttribute('data-selected')).toBeNull();
     await app.screenshot('browser-6-saved');
+    // A page open in the panel stays there while the panel is closed.
+    await browser().getByTestId('browser-menu-button').click();
+    await expect.poll(() => browser().getByTestId('menu-panel').getAttribute('data-state')).toBe('closed');
+    await browser().getByTestId('browser-menu-button').click();
+    await expect.poll(() => browser().getByTestId('menu-panel').getAttribute('data-state')).toBe('open');
+    await expect(custom.isVisible()).resolves.toBe(true);
     // Back to the grid, then reload.
     await browser().getByTestId('arrow-top-back').click();
     await entry('刷新').locator('button').click();

@@ -44,7 +44,7 @@ export interface PlatformViewFixture {
 export async function openPlatformViewFixture(
   pageUrl: string,
   fixture = 'platform_view',
-  options: { viewport?: { width: number; height: number }; ready?: () => boolean } = {},
+  options: { viewport?: { width: number; height: number }; ready?: () => boolean; query?: Record<string, string> } = {},
 ): Promise<PlatformViewFixture> {
   const home = tempDir('quillbay-view-');
   const uiDir = path.join(home, 'ui');
@@ -63,7 +63,8 @@ export async function openPlatformViewFixture(
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), args: ['--disable-background-networking'] });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 700 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(`${server.engineUrl('main')}&page=${encodeURIComponent(pageUrl)}`);
+  const extra = Object.entries(options.query ?? {}).map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('');
+  await page.goto(`${server.engineUrl('main')}&page=${encodeURIComponent(pageUrl)}${extra}`);
   // By default the fixture is ready once the view shows its first frame; `ready` (run in the page) says when instead.
   await page.waitForFunction(options.ready ?? (() => (window.fixture?.frames() ?? 0) > 0), undefined, { timeout: 20_000 });
   const webViewId = await page.evaluate(() => window.fixture.webViewId);
