@@ -231,6 +231,7 @@ describe('the menu', () => {
     await entry('书签').locator('button').click();
     await page().getByTestId('book-mark-list').waitFor();
     await expect.poll(() => page().getByTestId('book-mark-row').count()).toBe(1);
+    await page().waitForTimeout(400);
     await app.screenshot('browser-10-bookmarks');
     await page().getByTestId('book-mark-row').click();
     await expect.poll(title, { timeout: 15_000 }).toBe('Page B');
