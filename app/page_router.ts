@@ -8,6 +8,7 @@ import { Global } from './global';
 import { SkinWatcher } from './m_color';
 import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
+import { PageEpub } from './page/page_epub';
 import {
   BookMarkList,
   ContactMe,
@@ -16,7 +17,6 @@ import {
   PageBrowser,
   PageCreateFolder,
   PageCreateTags,
-  PageEpub,
   PageFolderItem,
   PageFoldersList,
   PageMarkDown,

@@ -213,7 +213,6 @@ export const PageCreateFolder = ({ model, parentPath }: { model: object | null; 
 export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
 export const BookMarkList = () => <StandInPage name="BookMarkList" noArgs />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
-export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
 export const PageSearch = ({ arguments: args }: { arguments: unknown }) => <StandInPage name="PageSearch" args={args} />;
 export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
 export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
