@@ -9,8 +9,9 @@ import { SkinWatcher } from './m_color';
 import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
 import { PageEpub } from './page/page_epub';
+import { BookMarkList } from './page/page_book_marks';
+import { PageSearch } from './page/page_search';
 import {
-  BookMarkList,
   ContactMe,
   DonationPage,
   MainPage,
@@ -21,7 +22,6 @@ import {
   PageFoldersList,
   PageMarkDown,
   PageOfflineSettings,
-  PageSearch,
   PageTagsList,
   PreviewImageWidget,
   PreviewPdfPage,

@@ -4,7 +4,7 @@
 // route opens; each is replaced by the real page under the same name, and its
 // import in page_router.ts (or main.tsx) then points at the real file.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, withOpacity } from '../../platform/ui/color';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
@@ -211,9 +211,7 @@ export const PageCreateTags = ({ tag }: { tag: object | null }) => <StandInPage 
 export const PageFoldersList = ({ parentPath }: { parentPath: string | null }) => <StandInPage name="PageFoldersList" args={{ parentPath }} />;
 export const PageCreateFolder = ({ model, parentPath }: { model: object | null; parentPath: string | null }) => <StandInPage name="PageCreateFolder" args={{ model, parentPath }} />;
 export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
-export const BookMarkList = () => <StandInPage name="BookMarkList" noArgs />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
-export const PageSearch = ({ arguments: args }: { arguments: unknown }) => <StandInPage name="PageSearch" args={args} />;
 export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
 export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
 
@@ -441,7 +439,40 @@ async function restoreFromFolder(): Promise<void> {
   MsgEvent.sendMsg('refreshDB', '');
 }
 
-/** Stand-in of the personal tab: the theme, font, backup and restore entries. */
+/** A row with a switch bound to a boolean preference (absent counts as off). */
+function PreferenceSwitchRow({ label, prefKey, testId }: { label: string; prefKey: string; testId: string }): ReactNode {
+  const c = Global.color;
+  const [on, setOn] = useState(() => Global.sp.getBool(prefKey) === true);
+  const toggle = () => {
+    const value = !on;
+    setOn(value);
+    Global.sp
+      .setBool(prefKey, value)
+      .then((stored) => {
+        if (stored === false) throw new Error('not stored');
+      })
+      .catch((error: unknown) => {
+        console.log(`${prefKey} not stored:`, error);
+        setOn(!value);
+        Hostkittoast.showToast('设置失败');
+      });
+  };
+  return (
+    <Row
+      icon="info"
+      label={label}
+      testId={testId}
+      onTap={toggle}
+      trailing={
+        <span role="switch" aria-checked={on} data-testid={`${testId}-switch`} style={{ width: 36, height: 20, borderRadius: 10, flex: 'none', position: 'relative', background: css(on ? c.selectColor : c.unSelectColor), transition: 'background 150ms' }}>
+          <span style={{ position: 'absolute', top: 2, left: on ? 18 : 2, width: 16, height: 16, borderRadius: 8, background: css(c.backgroundColor), transition: 'left 150ms' }} />
+        </span>
+      }
+    />
+  );
+}
+
+/** Stand-in of the personal tab: the theme, font, browser, backup and restore entries. */
 function MePage(): ReactNode {
   const context = useBuildContext();
   const c = Global.color;
@@ -461,6 +492,8 @@ function MePage(): ReactNode {
           }
         />
         <Row icon="font" label="恢复默认字体" testId="me-font-reset" onTap={() => void skin()?.resetFont()} />
+        <PreferenceSwitchRow label="发现文章自动转换" prefKey="isAutoSaveMarkdown" testId="me-auto-markdown" />
+        {Platform.isAndroid && <PreferenceSwitchRow label="浏览器使用暗色模式" prefKey="isAutoSaveDarkMode" testId="me-dark-mode" />}
         <Row icon="folder" label="备份到本地文件夹" testId="me-backup" onTap={() => void backupToDocuments({ isAutoOpen: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), () => undefined)} />
         <Row icon="folder" label="从本地文件夹恢复" testId="me-restore" onTap={() => void restoreFromFolder()} />
         <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />

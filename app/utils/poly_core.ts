@@ -13,6 +13,7 @@ import { Platform } from '../../platform/engine/platform';
 import { Uri } from '../../platform/engine/uri';
 import type { WebViewController } from '../webpane/src/webview';
 import { JavascriptChannel, type JavascriptMessage } from '../webpane_platform_interface/src/types';
+import { Global } from '../global';
 import { getImage, IMAGE_MAX_BYTES, IMAGE_TIMEOUT_MS } from './net_work_image_provider';
 import { MyStack } from './stack';
 
@@ -727,6 +728,251 @@ export class PolyCoreFromJs extends JavascriptChannel {
       await this.core.callInvoke(JSON.stringify({ callbackId, data }));
     } catch (error) {
       log('fetchImage answer not delivered:', error);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- search engines
+//
+// The browser's search engines: six built in, any number defined by the user
+// (the preference "search_list_", a JSON list of {"name", "url"} in the order
+// they were added), one of them current (the preference "search_type").
+
+/** One search engine. */
+export interface ISearch {
+  /** The address that searches for `query`. */
+  searchUrl(query: string): string;
+  /** The engine's name, which is also its key in the registry. */
+  readonly searchName: string;
+  /** Asset path of the engine's logo, or "" when it has none. */
+  readonly searchIcon: string;
+  /** Built in, and so not deletable. */
+  readonly isInside: boolean;
+}
+
+/**
+ * The query as one URI component, so that "C#" or "AT&T" search for what was
+ * typed. A lone surrogate (which UTF-8 cannot carry) stands for U+FFFD.
+ */
+export function encodeQuery(query: string): string {
+  return encodeURIComponent(query.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd'));
+}
+
+export class BaiduSearch implements ISearch {
+  searchUrl(query: string): string {
+    return 'https://www.baidu.com/s?wd=' + encodeQuery(query) + '&cl=3';
+  }
+  readonly searchName = '百度';
+  readonly searchIcon = 'assets/image/baidu_logo.png';
+  readonly isInside = true;
+}
+
+export class BingSearch implements ISearch {
+  searchUrl(query: string): string {
+    return 'https://www.bing.com/search?q=' + encodeQuery(query);
+  }
+  readonly searchName = 'bing';
+  readonly searchIcon = 'assets/image/bing_logo.png';
+  readonly isInside = true;
+}
+
+export class SougouSearch implements ISearch {
+  searchUrl(query: string): string {
+    return 'https://www.sogou.com/web?query=' + encodeQuery(query);
+  }
+  readonly searchName = '搜狗';
+  readonly searchIcon = 'assets/image/sougou_logo.png';
+  readonly isInside = true;
+}
+
+export class WuzhuiSearch implements ISearch {
+  searchUrl(query: string): string {
+    return 'https://www.wuzhuiso.com/s?q=' + encodeQuery(query);
+  }
+  readonly searchName = '无追';
+  readonly searchIcon = 'assets/image/wuzhui_logo.png';
+  readonly isInside = true;
+}
+
+export class ToutiaoSearch implements ISearch {
+  searchUrl(query: string): string {
+    return 'https://so.toutiao.com/search?keyword=' + encodeQuery(query);
+  }
+  readonly searchName = '今日头条';
+  readonly searchIcon = 'assets/image/toutiao_logo.png';
+  readonly isInside = true;
+}
+
+export class GoogleSearch implements ISearch {
+  searchUrl(query: string): string {
+    return 'https://www.google.com/search?q=' + encodeQuery(query);
+  }
+  readonly searchName = 'google';
+  readonly searchIcon = 'assets/image/google_logo.png';
+  readonly isInside = true;
+}
+
+/** The placeholder of a user engine's template where the query goes. */
+export const SEARCH_PLACEHOLDER = '${}';
+
+/** A user's engine: a name and a template with "${}" where the (encoded) query goes. */
+export class CustomSearch implements ISearch {
+  constructor(
+    readonly name: string,
+    readonly url: string,
+  ) {}
+
+  searchUrl(query: string): string {
+    // split/join: the query is literal text, never a replacement pattern ("$&", "$'").
+    return this.url.split(SEARCH_PLACEHOLDER).join(encodeQuery(query));
+  }
+
+  get searchName(): string {
+    return this.name;
+  }
+
+  readonly searchIcon = '';
+  readonly isInside = false;
+}
+
+/** "search_list_" could not be read as a list; it is left as stored and not written. */
+export class SearchListUnreadable extends Error {
+  constructor(cause: unknown) {
+    super(`search_list_ is not a JSON list (${cause instanceof Error ? cause.message : String(cause)})`);
+    this.name = 'SearchListUnreadable';
+  }
+}
+
+const SEARCH_TYPE = 'search_type';
+const SEARCH_LIST = 'search_list_';
+const DEFAULT_SEARCH = '百度';
+
+const searchLog = (...parts: unknown[]) => console.log('SearchManager:', ...parts);
+
+/** A stored entry that names an engine: an object with a text "name" and a text "url". */
+function isEngineEntry(entry: unknown): entry is { name: string; url: string } {
+  return isPlainObject(entry) && typeof entry.name === 'string' && typeof entry.url === 'string';
+}
+
+/** The registry of engines; itself answers for the current one. */
+export class SearchManager implements ISearch {
+  private static _instance: SearchManager | null = null;
+
+  static get instance(): SearchManager {
+    return (SearchManager._instance ??= new SearchManager());
+  }
+
+  /** Forgets the registry (tests start afresh with other preferences). */
+  static resetForTesting(): void {
+    SearchManager._instance = null;
+  }
+
+  /** Engines by name, in their order. */
+  readonly engines = new Map<string, ISearch>();
+  private _current!: ISearch;
+
+  private constructor() {
+    for (const engine of [new BaiduSearch(), new BingSearch(), new SougouSearch(), new WuzhuiSearch(), new ToutiaoSearch(), new GoogleSearch()]) {
+      this.engines.set(engine.searchName, engine);
+    }
+    const name = Global.sp.getString(SEARCH_TYPE) ?? DEFAULT_SEARCH;
+    let stored: unknown[] = [];
+    try {
+      stored = this._readList();
+    } catch (error) {
+      searchLog('user engines not read:', error instanceof Error ? error.message : error);
+    }
+    let skipped = 0;
+    for (const entry of stored) {
+      if (!isEngineEntry(entry)) {
+        skipped++;
+        continue;
+      }
+      // Map.set keeps a replaced name where it stands, so a user "google" takes the built-in's place.
+      this.engines.set(entry.name, new CustomSearch(entry.name, entry.url));
+    }
+    if (skipped > 0) searchLog(`${skipped} stored engines without a text "name" and "url" skipped`);
+    // A current user engine that was removed meanwhile falls back to the default.
+    this._current = this.engines.get(name) ?? this.engines.get(DEFAULT_SEARCH) ?? new BaiduSearch();
+  }
+
+  /** The stored list as it is (entries that are not engines included); fails when it is not a list. */
+  private _readList(): unknown[] {
+    try {
+      return Global.getList(SEARCH_LIST);
+    } catch (error) {
+      throw new SearchListUnreadable(error);
+    }
+  }
+
+  private async _writeList(list: unknown[]): Promise<void> {
+    const stored = await Global.sp.setString(SEARCH_LIST, JSON.stringify(list));
+    if (stored === false) throw new Error('search_list_ was not stored');
+  }
+
+  get current(): ISearch {
+    return this._current;
+  }
+
+  /** Stores the engine's name under "search_type" (the write is started) and makes it current. */
+  set current(engine: ISearch) {
+    Global.sp.setString(SEARCH_TYPE, engine.searchName).catch((error: unknown) => searchLog('search_type not stored:', error));
+    this._current = engine;
+  }
+
+  searchUrl(query: string): string {
+    return this._current.searchUrl(query);
+  }
+
+  get searchName(): string {
+    return this._current.searchName;
+  }
+
+  get searchIcon(): string {
+    return this._current.searchIcon;
+  }
+
+  readonly isInside = true;
+
+  /** Whether no stored user engine bears `name` (built-in names are not consulted). */
+  isCanSearchName(name: string): boolean {
+    let list: unknown[];
+    try {
+      list = this._readList();
+    } catch {
+      // Nothing readable bears the name; adding then fails without touching the stored text.
+      return true;
+    }
+    return !list.some((entry) => isPlainObject(entry) && entry.name === name);
+  }
+
+  /**
+   * Adds a user engine once it is stored; fails, adding nothing, when the
+   * stored list cannot be read or written. Entries already stored, readable
+   * or not, are written back as they were.
+   */
+  async addSearch(name: string, url: string): Promise<void> {
+    const list = this._readList();
+    list.push({ name, url });
+    await this._writeList(list);
+    this.engines.set(name, new CustomSearch(name, url));
+  }
+
+  /**
+   * Removes an engine once the stored list no longer holds it. The current
+   * engine stays current, also when it is the one removed.
+   */
+  async removeSearch(engine: ISearch): Promise<void> {
+    const list = this._readList();
+    if (list.length > 0) {
+      const kept = list.filter((entry) => !(isPlainObject(entry) && entry.name === engine.searchName));
+      if (kept.length !== list.length) await this._writeList(kept);
+    }
+    for (const [name, e] of this.engines) {
+      if (e === engine) {
+        this.engines.delete(name);
+        break;
+      }
     }
   }
 }

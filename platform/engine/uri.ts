@@ -52,6 +52,56 @@ function decode(component: string): string {
   }
 }
 
+/**
+ * Percent-decodes a query component the way forms encode it: "+" is a blank,
+ * escapes that form UTF-8 are decoded, and an escape that does not (a stray
+ * byte, "%zz") stays as written.
+ */
+export function decodeQueryComponent(component: string): string {
+  const text = component.replace(/\+/g, ' ');
+  if (!text.includes('%')) return text;
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] !== '%' || !/^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
+      out += text[i];
+      i++;
+      continue;
+    }
+    // A run of escapes, decoded as UTF-8 sequence by sequence.
+    const start = i;
+    const bytes: number[] = [];
+    while (text[i] === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 3;
+    }
+    out += decodeUtf8Run(bytes, text.slice(start, i));
+  }
+  return out;
+}
+
+/** Bytes of a run of escapes (`written` is the run's text, three characters per byte). */
+function decodeUtf8Run(bytes: number[], written: string): string {
+  let out = '';
+  let k = 0;
+  while (k < bytes.length) {
+    const b = bytes[k];
+    const length = b < 0x80 ? 1 : b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
+    if (length > 0 && k + length <= bytes.length) {
+      try {
+        out += decodeURIComponent(written.slice(k * 3, (k + length) * 3));
+        k += length;
+        continue;
+      } catch {
+        // Not a valid sequence: the first byte stays as written.
+      }
+    }
+    out += written.slice(k * 3, k * 3 + 3);
+    k++;
+  }
+  return out;
+}
+
 export class Uri {
   private constructor(
     /** Lower case; "" when the reference has none. */
@@ -135,6 +185,24 @@ export class Uri {
     const p = this.path.startsWith('/') ? this.path.slice(1) : this.path;
     if (p === '') return [];
     return p.split('/').map(decode);
+  }
+
+  /**
+   * The query's parameters in their order, names and values decoded
+   * (`decodeQueryComponent`); a parameter without "=" has the empty value,
+   * empty pieces between "&"s are left out, repeated names all stay.
+   */
+  get queryParameterList(): Array<[name: string, value: string]> {
+    if (this.query === null || this.query === '') return [];
+    const out: Array<[string, string]> = [];
+    for (const piece of this.query.split('&')) {
+      if (piece === '') continue;
+      const eq = piece.indexOf('=');
+      const name = eq < 0 ? piece : piece.slice(0, eq);
+      const value = eq < 0 ? '' : piece.slice(eq + 1);
+      out.push([decodeQueryComponent(name), decodeQueryComponent(value)]);
+    }
+    return out;
   }
 
   /** Scheme, "://", host and the port when it is not the scheme's default. */

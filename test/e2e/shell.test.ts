@@ -14,6 +14,8 @@ afterAll(async () => {
 });
 
 const topPage = () => app.page.locator('.qb-route.qb-page').last();
+/** Routes whose real page has replaced its stand-in, with what that page shows. */
+const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search', epub: 'page-epub' };
 const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
 const bodyBackground = () => app.page.getByTestId('main-page').evaluate((el) => getComputedStyle(el).backgroundColor);
 
@@ -30,8 +32,10 @@ describe('the app in Chromium', () => {
     for (const r of sampleRoutes) {
       await app.page.getByTestId(`route-${r.name}`).click();
       const page = topPage();
-      await page.getByTestId('stand-in').waitFor();
-      if (r.arguments !== undefined && r.name !== 'privacy') {
+      const real = realPages[r.name];
+      if (real) await page.getByTestId(real).waitFor();
+      else await page.getByTestId('stand-in').waitFor();
+      if (!real && r.arguments !== undefined && r.name !== 'privacy') {
         const shown = JSON.parse((await page.getByTestId('stand-in-args').textContent()) ?? 'null');
         if (typeof r.arguments === 'object') expect(shown).toMatchObject(r.arguments as object);
         else expect(shown).toEqual(r.arguments);

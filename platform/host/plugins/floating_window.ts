@@ -57,9 +57,17 @@ export const chromiumWindowOpener: WindowOpener = async (url, geometry, ctx) => 
     return windowId;
   };
   return {
-    close: () => {
-      if (!exited) child.kill();
-    },
+    // Resolves once Chromium has gone, so its profile is no longer written when the host reports itself closed.
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (exited) return resolve();
+        const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+        exitListeners.push(() => {
+          clearTimeout(hard);
+          resolve();
+        });
+        child.kill();
+      }),
     onExit: (l) => (exited ? l() : void exitListeners.push(l)),
     position: async () => {
       const id = await windowOf();
