@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"handleDisabledFileLoadingAsSuccess": true}}
 // The reader's book model: archive, package, navigation and chapters of
 // hand-made books, and what broken and hostile books give.
 

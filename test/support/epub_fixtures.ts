@@ -126,3 +126,41 @@ export const PNG_1X1 = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 );
+
+/**
+ * A book that tries everything a page could: scripts, handlers, a javascript:
+ * link, styles, frames, forms, a meta refresh, SVG with script (inline and as
+ * a picture) and pictures, styles and frames from `site` (a server that
+ * counts requests). A reader that draws it must run and request nothing.
+ */
+export function hostileBook(site: string): Uint8Array {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" onload="window.ranSvg=1"><script>window.ranSvgScript=1</script><image href="${site}/svg-image.png" width="10" height="10"/><rect width="20" height="20" fill="red"/></svg>`;
+  const body = `
+    <meta http-equiv="refresh" content="0;url=${site}/refresh"/>
+    <base href="${site}/base/"/>
+    <link rel="stylesheet" href="${site}/style.css"/>
+    <style>@import url("${site}/import.css"); body { background: url("${site}/bg.png") }</style>
+    <script>window.ranInline = 1; fetch("${site}/fetch")</script>
+    <script src="${site}/script.js"></script>
+    <h1 onclick="window.ranClick=1" style="background:url(${site}/inline-bg.png)">恶意之书</h1>
+    <p>图：<img src="../Images/ok.png" alt="好图" onerror="window.ranOnerror=1" onload="window.ranOnload=1"/></p>
+    <p><img src="${site}/remote.png" onerror="window.ranRemote=1"/><img src="missing.png" onerror="window.ranMissing=1"/>远程图</p>
+    <p><img srcset="${site}/srcset.png 2x" src="../Images/ok.png"/></p>
+    <p><img src="../Images/evil.svg"/>SVG 图</p>
+    <div>${svg}内联 SVG</div>
+    <p><a href="javascript:window.ranLink=1">脚本链接</a> <a href="JaVaScRiPt:window.ranLink2=1">又一个</a> <a href="${site}/web">网页链接</a></p>
+    <iframe src="${site}/frame"></iframe><object data="${site}/object"></object><embed src="${site}/embed"/>
+    <video src="${site}/video.mp4" poster="${site}/poster.png"></video><audio src="${site}/audio.mp3"></audio>
+    <form action="${site}/form"><input type="image" src="${site}/input.png"/><button formaction="${site}/button">按</button></form>
+    <table background="${site}/table-bg.png"><tr><td background="${site}/td-bg.png">格</td></tr></table>
+    <p style="display:none">看得见</p>
+    <p>末段</p>`;
+  return makeBook({
+    title: '恶意之书',
+    chapters: [{ href: 'Text/evil.xhtml', title: '恶意', body }],
+    resources: {
+      'Images/ok.png': { type: 'image/png', bytes: PNG_1X1 },
+      'Images/evil.svg': { type: 'image/svg+xml', bytes: svg },
+    },
+  });
+}
