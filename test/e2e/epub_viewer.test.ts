@@ -152,6 +152,49 @@ describe('a book of the app’s own writer', () => {
   });
 });
 
+describe('the sheets', () => {
+  it('the typography sheet reflows the text as its slider moves; the background sheet recolours the page', async () => {
+    await app.open('epub', { model: item(12, 'writer.epub') });
+    await reader().getByTestId('epub-paragraph').first().waitFor();
+    const size = () => reader().getByTestId('epub-view').evaluate((el) => getComputedStyle(el).fontSize);
+    expect(await size()).toBe('13px');
+    await reader().getByText('排版设置').click();
+    const slider = app.page.getByTestId('epub-font-scale');
+    await slider.waitFor();
+    // Once the sheet has slid in.
+    await app.page.waitForTimeout(400);
+    const box = (await slider.boundingBox())!;
+    // Drag the thumb a third of the way along: 0.5 + 4.5 / 3 = 2.
+    await app.page.mouse.move(box.x + 10 + (box.width - 20) * 0.1111, box.y + box.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(box.x + 10 + (box.width - 20) / 3, box.y + box.height / 2, { steps: 5 });
+    await app.page.mouse.up();
+    const scale = Number(await app.page.getByTestId('epub-font-scale-value').textContent());
+    expect(scale).toBeGreaterThan(1.8);
+    expect(scale).toBeLessThan(2.2);
+    expect(String(scale).replace('.', '').replace(/^0+/, '').length).toBeLessThanOrEqual(3);
+    expect(await size()).toBe(`${13 * scale}px`);
+    await app.screenshot('epub-typography');
+    await app.page.getByTestId('epub-font-save').click();
+    await expect.poll(() => stored('epub_font_scale')).toBe(scale);
+
+    await reader().getByText('背景设置').click();
+    await app.page.waitForTimeout(400);
+    await app.page.getByTestId('epub-background-color').click();
+    const red = app.page.getByTestId('rgb-red');
+    await red.waitFor();
+    await app.page.waitForTimeout(300);
+    const r = (await red.boundingBox())!;
+    await app.page.mouse.click(r.x + 10, r.y + r.height / 2);
+    await app.page.getByText('确定').click();
+    await expect.poll(() => reader().getByTestId('scaffold').evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgba?\(0, 255, 254/);
+    await app.screenshot('epub-background');
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForTimeout(400);
+    await closeReader();
+  });
+});
+
 describe('a hostile book', () => {
   it('shows its text and its archive’s pictures, and runs and requests nothing', async () => {
     const before = requests.length;
