@@ -295,11 +295,13 @@ export const MScaffold = statefulWidget<MScaffoldProps>(() => new MScaffoldState
 
 // ---------------------------------------------------------------- IconTextButton
 
-export function IconTextButton(props: { icon: IconName; onTap?: () => void; iconColor?: number | null; text?: string | null; style?: CSSProperties | null }): ReactNode {
+/** An icon over a title; `expand` makes it fill the box it is placed in (a grid cell). */
+export function IconTextButton(props: { icon: IconName; onTap?: () => void; iconColor?: number | null; text?: string | null; style?: CSSProperties | null; iconSize?: number; expand?: boolean }): ReactNode {
   const c = Global.color;
+  const fill: CSSProperties = props.expand ? { width: '100%', height: '100%' } : {};
   return (
-    <button type="button" className="qb-ripple" onClick={() => props.onTap?.()} style={{ border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 4 }}>
-      <Icon name={props.icon} size={12} color={css(props.iconColor ?? c.mainColor)} />
+    <button type="button" className="qb-ripple" onClick={() => props.onTap?.()} style={{ border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 4, ...fill }}>
+      <Icon name={props.icon} size={props.iconSize ?? 12} color={css(props.iconColor ?? c.mainColor)} />
       <span style={{ height: 2 }} />
       <span style={props.style ?? { fontSize: 12, color: css(c.mainTextColor) }}>{props.text ?? ''}</span>
     </button>

@@ -32,6 +32,23 @@ describe('the app in Chromium', () => {
     for (const r of sampleRoutes) {
       await app.page.getByTestId(`route-${r.name}`).click();
       const page = topPage();
+      if (r.name === 'pageBrowser') {
+        // The real browser page, no longer a stand-in.
+        await app.page.getByTestId('page-browser').waitFor();
+        await app.screenshot('route-pageBrowser');
+        // Its back key does nothing until the web view exists (Chromium may be starting).
+        await expect
+          .poll(
+            async () => {
+              await app.page.keyboard.press('Escape');
+              await app.page.waitForTimeout(300);
+              return routes();
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(1);
+        continue;
+      }
       const real = realPages[r.name];
       if (real) await page.getByTestId(real).waitFor();
       else await page.getByTestId('stand-in').waitFor();
@@ -40,7 +57,6 @@ describe('the app in Chromium', () => {
         if (typeof r.arguments === 'object') expect(shown).toMatchObject(r.arguments as object);
         else expect(shown).toEqual(r.arguments);
       }
-      if (r.name === 'pageBrowser') await app.screenshot('route-pageBrowser');
       await app.page.keyboard.press('Escape');
       await expect.poll(routes).toBe(1);
     }
