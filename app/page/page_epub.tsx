@@ -12,6 +12,7 @@ import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { Builder, statefulWidget, type BuildContext } from '../../platform/ui/state';
 import { CircularProgressIndicator, Icon, type IconName } from '../../platform/ui/widgets';
 import { File } from '../../platform/engine/file';
+import { FilePicker } from '../../platform/engine/file_picker';
 import { Launcher } from '../../platform/engine/launcher';
 import { Platform } from '../../platform/engine/platform';
 import { OfflineResourceModel } from '../db/model/offline_resource_model';
@@ -555,11 +556,6 @@ export function showFontSizeDialog(context: BuildContext, fontScale: number, lin
 
 type BackgroundCallback = (isBackgroundFilePath: boolean, path: string | null, color: number | null, opacity: number, fit: BoxFit | null) => void;
 
-/** How the background sheet asks for a picture file; the host's picker. */
-export const backgroundPicker: { pick: () => Promise<string | null> } = {
-  pick: async () => null,
-};
-
 /** The picture at `path` drawn with the fit, when the file exists; null otherwise. */
 function usePicture(path: string | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -634,7 +630,7 @@ function BackgroundSheet({ initial, onResult, context }: { initial: BackgroundVa
           style={row}
           onClick={async () => {
             if (!(await MyPermission.storageRequest())) return;
-            const path = await backgroundPicker.pick().catch((error: unknown) => {
+            const path = await FilePicker.pickFile('image').catch((error: unknown) => {
               console.log('PageEpub: no picture picked:', error);
               return null;
             });

@@ -15,15 +15,19 @@ import { Permission } from '../../platform/engine/permission';
 import { Platform } from '../../platform/engine/platform';
 import { Navigator } from '../../platform/ui/navigator';
 import { CupertinoPageRoute } from '../../platform/ui/route';
-import { ToastOverlay } from '../../platform/ui/toast';
+import { ToastController, ToastOverlay } from '../../platform/ui/toast';
 import { ListController } from '../../platform/ui/windowed_list';
+import { SharedPreferences } from '../../platform/engine/preferences';
+import { defaultPlugins } from '../../platform/host/plugins';
+import { createFilePickerPlugin, filePickerPlugin } from '../../platform/host/plugins/file_picker';
 import { Global } from '../../app/global';
+import { SkinManager } from '../../app/m_color';
 import { onGenerateRoute } from '../../app/page_router';
+import { NavigatorStateExt } from '../../app/navigator_ext';
 import { PageEpubState, epubProgress, storedIndex } from '../../app/page/page_epub';
 import { Epub } from '../../app/utils/epub/epub';
 import { click, settle, type Mounted } from '../shell/dom';
-import { appEngine } from '../shell/support';
-import { tempDir, type TestHost } from '../support/harness';
+import { startTestHost, tempDir, type TestHost } from '../support/harness';
 import { PNG_1X1, makeBook, type Chapter } from '../support/epub_fixtures';
 
 /** Waits for `check`, letting React draw between looks. */
@@ -80,8 +84,21 @@ const opened = path.join(work, 'opened.txt');
 const recorder = path.join(work, 'record.cjs');
 fs.writeFileSync(recorder, `require('fs').appendFileSync(${JSON.stringify(opened)}, process.argv.slice(2).join(' ') + '\\n');`);
 
+/** What the host's file picker answers next (the user's pick). */
+let nextPick: string | null = null;
+const user = tempDir('quillbay-user-');
+
 beforeAll(async () => {
-  host = await appEngine({ opener: [process.execPath, recorder] });
+  // An app engine as the shell's tests make one, on a host whose file picker answers `nextPick`.
+  host = await startTestHost({
+    config: { opener: [process.execPath, recorder] },
+    plugins: defaultPlugins.map((p) => (p === filePickerPlugin ? createFilePickerPlugin({ pickFile: async () => nextPick, startFolder: user }) : p)),
+  });
+  await host.connectDefault('main');
+  SharedPreferences.resetForTesting();
+  Global.sp = await SharedPreferences.getInstance();
+  Global.isMain = true;
+  SkinManager.resetForTesting();
   await Permission.request(Permission.storage);
   await Permission.request(Permission.accessMediaLocation);
   epubDir = host.home + '/support/files/epub/';
@@ -258,7 +275,7 @@ describe('a book of the app’s own writer', () => {
   });
 
   it('two books keep separate positions, under their own ids', async () => {
-    const other = await writerBook('other', 2, 5);
+    const other = await writerBook('other', 2, 30);
     for (const [id, file, offset] of [
       [3, bookPath, 12 * ROW],
       [4, other, 3 * ROW],
@@ -384,6 +401,14 @@ describe('broken books and arguments', () => {
     if (typeof id === 'number') expect(pref(`epub_${id}__epub_index_`)).toBeNull();
   });
 
+  it.each([['a text', 'x'], ['a list', [1]], ['a map whose item is a number', { model: 5 }]])('route arguments of another shape (%s) open nothing and say so', async (_what, args) => {
+    await act(async () => void NavigatorStateExt.pushUrl(app.nav, 'epub', { arguments: args }));
+    await settle(50);
+    expect(app.nav.routes).toHaveLength(1);
+    expect(ToastController.instance.current?.text).toBe('页面不存在');
+    ToastController.instance.dismiss();
+  });
+
   it('a book with a broken chapter opens without it', async () => {
     const file = await writeFile(
       'partly.epub',
@@ -479,6 +504,38 @@ describe('bars and sheets', () => {
     expect(pref('epub_isBackgroundFilePath')).toBe(false);
     // No picture was chosen, so the page shows its colour.
     expect($('scaffold-picture')).toBeNull();
+  });
+});
+
+describe('the background picture', () => {
+  it('is picked through the host, previewed, drawn behind the page, and gives way to the colour once its file is gone', async () => {
+    const bookPath = await writeFile('picture.epub', makeBook({ chapters: [{ href: 'a.xhtml', title: 'A', body: '<p>文字</p>' }] }));
+    const picture = path.join(user, '背景.png');
+    fs.writeFileSync(picture, PNG_1X1);
+    await open(item(60, bookPath));
+    await click([...app.container.querySelectorAll('button')].find((b) => b.textContent === '背景设置'));
+    await settle(300);
+    const sheet = $('epub-background-sheet')!;
+    await click([...sheet.querySelectorAll('span')].find((s) => s.textContent === '背景图片')!.previousElementSibling);
+    // A cancelled pick changes nothing.
+    nextPick = null;
+    await click($('epub-background-picture'));
+    await settle(50);
+    expect(pref('epub_backgroundPath')).toBe('');
+    nextPick = picture;
+    await click($('epub-background-picture'));
+    await waitFor(() => $('epub-background-preview') !== null, 'the preview');
+    expect(pref('epub_backgroundPath')).toBe(picture);
+    expect(pref('epub_isBackgroundFilePath')).toBe(true);
+    await waitFor(() => page().querySelector('[data-testid=scaffold-picture]') !== null, 'the picture behind the page');
+    await act(async () => app.nav.pop());
+    await closeTop();
+    fs.rmSync(picture);
+    await open(item(60, bookPath));
+    await settle(100);
+    expect(page().querySelector('[data-testid=scaffold-picture]')).toBeNull();
+    expect(page().querySelector<HTMLElement>('[data-testid=scaffold]')!.style.background).not.toBe('transparent');
+    await Global.sp.setBool('epub_isBackgroundFilePath', false);
   });
 });
 
