@@ -189,12 +189,9 @@ export class PageEpubState extends IState<PageEpubProps> {
     this.lastTap = { time, x, y };
   }
 
-  private get navigator(): NavigatorState | null {
-    return this.context.mounted ? NavigatorState.maybeOf(this.context) : Global.navigatorKey.currentState;
-  }
-
-  private openInBrowser(url: string): void {
-    const nav = this.navigator ?? Global.navigatorKey.currentState;
+  /** The in-app browser at `url`: the source page, or a link out of the book. */
+  openInBrowser(url: string): void {
+    const nav = NavigatorState.maybeOf(this.context) ?? Global.navigatorKey.currentState;
     if (nav) void NavigatorStateExt.pushUrl(nav, 'pageBrowser', { arguments: { url } });
   }
 
@@ -279,10 +276,8 @@ function PageEpubView({ state }: { state: PageEpubState }): ReactNode {
   const controller = state.epubController;
   const shown = state.isShowBar;
   const fade: CSSProperties = { opacity: shown ? 1 : 0, transition: 'opacity 500ms', pointerEvents: shown ? 'auto' : 'none' };
-  const root = useRef<HTMLDivElement>(null);
   return (
     <div
-      ref={root}
       data-testid="page-epub"
       style={{ position: 'absolute', inset: 0 }}
       onPointerDownCapture={(e) => state.onPointerDown(e.clientX, e.clientY, e.timeStamp)}
@@ -308,10 +303,7 @@ function PageEpubView({ state }: { state: PageEpubState }): ReactNode {
                     wordSpace={state.wordSpace}
                     padding={state.padding}
                     controller={controller}
-                    onExternalLink={(url) => {
-                      const nav = Global.navigatorKey.currentState;
-                      if (nav) void NavigatorStateExt.pushUrl(nav, 'pageBrowser', { arguments: { url } });
-                    }}
+                    onExternalLink={(url) => state.openInBrowser(url)}
                   />
                 )
               }
@@ -425,6 +417,7 @@ export function EpubBody(props: EpubBodyProps): ReactNode {
         paragraphPadding={8}
         chapterPadding={16}
         divider={<div style={{ height: 1, background: css(c.unSelectColor) }} />}
+        revision={c.unSelectColor}
         loader={<CircularProgressIndicator color={css(c.mainColor)} />}
         errorBuilder={(error) => (
           <div data-testid="epub-error-text" style={{ margin: 32, textAlign: 'center', fontSize: 14, color: css(c.mainTextColor), overflowWrap: 'anywhere' }}>

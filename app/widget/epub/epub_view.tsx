@@ -25,6 +25,8 @@ export interface EpubViewProps {
   onExternalLinkPressed: (url: string) => void;
   /** Empty space below the last paragraph. */
   paddingEnd?: number;
+  /** Change it to draw the paragraphs in view again (the divider's colour changed). */
+  revision?: unknown;
 }
 
 function useListenable<T>(listenable: { value: T; addListener(l: (v: T) => void): () => void }): T {
@@ -82,7 +84,7 @@ export function EpubView(props: EpubViewProps): ReactNode {
   };
   return (
     <FadeIn style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', ...props.textStyle }}>
-      <WindowedList data-testid="epub-list" itemCount={book.paragraphs.length} itemBuilder={itemBuilder} controller={controller.list} estimateSize={80} paddingEnd={props.paddingEnd ?? 0} overscan={6} />
+      <WindowedList data-testid="epub-list" itemCount={book.paragraphs.length} itemBuilder={itemBuilder} controller={controller.list} estimateSize={80} paddingEnd={props.paddingEnd ?? 0} overscan={6} revision={props.revision} />
     </FadeIn>
   );
 }
