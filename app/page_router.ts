@@ -8,6 +8,7 @@ import { Global } from './global';
 import { SkinWatcher } from './m_color';
 import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
+import { PageEpub } from './page/page_epub';
 import { PageBrowser } from './page/browser/page_browser';
 import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
@@ -17,7 +18,6 @@ import {
   MainPage,
   PageCreateFolder,
   PageCreateTags,
-  PageEpub,
   PageFolderItem,
   PageFoldersList,
   PageMarkDown,

@@ -128,7 +128,6 @@ export const PageFoldersList = ({ parentPath }: { parentPath: string | null }) =
 export const PageCreateFolder = ({ model, parentPath }: { model: object | null; parentPath: string | null }) => <StandInPage name="PageCreateFolder" args={{ model, parentPath }} />;
 export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
-export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
 export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
 export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
 

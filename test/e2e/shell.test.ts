@@ -15,7 +15,7 @@ afterAll(async () => {
 
 const topPage = () => app.page.locator('.qb-route.qb-page').last();
 /** Routes whose real page has replaced its stand-in, with what that page shows. */
-const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search' };
+const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search', epub: 'page-epub' };
 const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
 const bodyBackground = () => app.page.getByTestId('main-page').evaluate((el) => getComputedStyle(el).backgroundColor);
 
