@@ -43,6 +43,30 @@ function normalize(text: string): string {
   return out;
 }
 
+// unreserved, sub-delims, ":" and "@": what a path segment holds as it is
+const SEGMENT_KEEP = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+const HEX = '0123456789ABCDEF';
+const utf8 = new TextEncoder();
+
+/**
+ * One decoded path segment written for an address: UTF-8, every byte that
+ * is not unreserved, a sub-delim, ":" or "@" as "%" and two upper-case hex
+ * digits ("/" and "%" included, so "$" stays and "%2F" comes back as it was).
+ */
+export function encodePathSegment(segment: string): string {
+  let out = '';
+  for (const ch of segment) {
+    if (SEGMENT_KEEP.test(ch)) {
+      out += ch;
+      continue;
+    }
+    const cp = ch.codePointAt(0)!;
+    // A lone surrogate cannot be encoded as UTF-8; it stands for U+FFFD.
+    for (const byte of utf8.encode(cp >= 0xd800 && cp <= 0xdfff ? '\ufffd' : ch)) out += '%' + HEX[byte >> 4] + HEX[byte & 15];
+  }
+  return out;
+}
+
 function decode(component: string): string {
   try {
     return decodeURIComponent(component);
@@ -210,6 +234,42 @@ export class Uri {
     const host = this.host.includes(':') ? `[${this.host}]` : this.host;
     const port = this.explicitPort !== null && this.explicitPort !== DEFAULT_PORTS[this.scheme] ? `:${this.explicitPort}` : '';
     return `${this.scheme ? this.scheme + ':' : ''}//${host}${port}`;
+  }
+
+  /**
+   * An address built from parts (RFC 3986): "scheme:", then "//" host and
+   * the port when there is a host (the port only when it is not the scheme's
+   * default), the path (`path` as it is, already encoded, or `pathSegments`
+   * each encoded as a path segment and joined by "/"; a leading "/" unless
+   * `rootless`), and "#" fragment when the fragment is not null. There is no
+   * query.
+   */
+  static build(parts: {
+    scheme?: string;
+    /** Null: no authority at all. */
+    host?: string | null;
+    port?: number | null;
+    path?: string;
+    pathSegments?: readonly string[];
+    /** With `pathSegments`: a relative path ("a/b"), not one from the root. */
+    rootless?: boolean;
+    /** Encoded already, as `Uri` holds it. */
+    fragment?: string | null;
+  }): string {
+    const scheme = (parts.scheme ?? '').toLowerCase();
+    let out = scheme ? scheme + ':' : '';
+    if (parts.host !== null && parts.host !== undefined) {
+      const host = parts.host.includes(':') ? `[${parts.host}]` : parts.host;
+      const port = parts.port !== null && parts.port !== undefined && parts.port !== DEFAULT_PORTS[scheme] ? `:${parts.port}` : '';
+      out += `//${host}${port}`;
+    }
+    if (parts.pathSegments !== undefined) {
+      out += (parts.rootless ? '' : '/') + parts.pathSegments.map(encodePathSegment).join('/');
+    } else {
+      out += parts.path ?? '';
+    }
+    if (parts.fragment !== null && parts.fragment !== undefined) out += '#' + parts.fragment;
+    return out;
   }
 
   toString(): string {
