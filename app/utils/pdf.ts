@@ -79,18 +79,24 @@ export function pdfReadyImage(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * A PDF of one page the image's size in points (a pixel is a point; the axes
+ * Adds a page the image's size in points (a pixel is a point; the axes
  * swapped when the orientation turns it a quarter), no margins, and the image
- * on it, fitted whole and centred. PNG and JPEG images.
+ * on it, fitted whole and centred. PNG and JPEG images; an RGB PNG (as a
+ * screenshot is) goes in without being decoded.
  */
-export async function imageToPdf(bytes: Uint8Array): Promise<Uint8Array> {
+export function addImagePage(doc: PdfDocument, bytes: Uint8Array): void {
   const info = imageInfo(bytes);
   if (info.type !== 'png' && info.type !== 'jpg') throw new TypeError(`A PDF page takes a PNG or JPEG image, not ${info.type || 'this'}`);
   const [width, height] = swapsAxes(info.orientation) ? [info.height, info.width] : [info.width, info.height];
-  const doc = newPdfDocument();
   doc.addPage({ size: [width, height], margin: 0, layout: 'portrait' });
   // The writer turns a JPEG by its own reading of the orientation; a PNG has none.
   doc.image(pdfReadyImage(bytes) as unknown as ArrayBuffer, 0, 0, { fit: [width, height], align: 'center', valign: 'center' });
+}
+
+/** A PDF of one page holding the image (`addImagePage`). */
+export async function imageToPdf(bytes: Uint8Array): Promise<Uint8Array> {
+  const doc = newPdfDocument();
+  addImagePage(doc, bytes);
   return pdfBytes(doc);
 }
 
@@ -98,4 +104,62 @@ export async function imageToPdf(bytes: Uint8Array): Promise<Uint8Array> {
 export async function writeImagePdf(image: File, pdf: File): Promise<File> {
   const bytes = await imageToPdf(await image.readAsBytes());
   return pdf.writeAsBytes(bytes);
+}
+
+// ---------------------------------------------------------------- text in the app's font
+
+/**
+ * The app's TrueType font with Latin and Chinese glyphs (WenQuanYi Micro
+ * Hei, Apache-2.0; the build copies it from Debian's fonts-wqy-microhei,
+ * with its licence beside it). A collection: one face is used.
+ */
+export const PDF_FONT_URL = new URL('../../assets/font/wqy-microhei.ttc', import.meta.url).href;
+export const PDF_FONT_FACE = 'WenQuanYiMicroHei';
+
+let pdfFont: Promise<Uint8Array> | null = null;
+
+/** The font's bytes, fetched once per engine on first use; a failed fetch is tried again next time. */
+export function loadPdfFont(): Promise<Uint8Array> {
+  pdfFont ??= (async () => {
+    const response = await fetch(PDF_FONT_URL);
+    if (!response.ok) throw new Error(`The PDF font could not be loaded (${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  })();
+  const loading = pdfFont;
+  loading.catch(() => {
+    if (pdfFont === loading) pdfFont = null;
+  });
+  return loading;
+}
+
+/** Registers the app's font under `name` in `doc`. */
+export async function registerAppFont(doc: PdfDocument, name: string): Promise<void> {
+  registerPdfFont(doc, name, await loadPdfFont(), PDF_FONT_FACE);
+}
+
+/**
+ * Text as the writer may lay it out: control characters (line breaks
+ * included) become spaces and a lone surrogate U+FFFD. A character the font
+ * has no glyph for is drawn as the font's box.
+ */
+export function pdfText(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+}
+
+/**
+ * Lines of text in `font` at `size`, each with `gap` points above it, on a
+ * page of the writer's default size and margins: a long line wraps, and a
+ * list longer than the page goes on over as many pages as it needs.
+ */
+export function addTextPages(doc: PdfDocument, lines: string[], font: string, options: { size: number; gap: number }): void {
+  doc.addPage({ margin: 72 });
+  doc.font(font).fontSize(options.size);
+  const width = doc.page.width - doc.page.margins.left - doc.page.margins.right;
+  for (const line of lines) {
+    const text = pdfText(line);
+    // The gap goes before the line; at the foot of a page the line starts the next one.
+    if (doc.y + options.gap + doc.currentLineHeight(true) > doc.page.maxY()) doc.addPage({ margin: 72 });
+    else doc.y += options.gap;
+    doc.text(text === '' ? ' ' : text, doc.page.margins.left, doc.y, { width, lineBreak: true });
+  }
 }

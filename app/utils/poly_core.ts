@@ -16,6 +16,12 @@ import { JavascriptChannel, type JavascriptMessage } from '../webpane_platform_i
 import { Global } from '../global';
 import { getImage, IMAGE_MAX_BYTES, IMAGE_TIMEOUT_MS } from './net_work_image_provider';
 import { MyStack } from './stack';
+import { showLoadingDialog, type DialogHandle } from '../dialog/loading_dialog';
+import { commonButton } from '../widget/common_widget';
+import { File } from '../../platform/engine/file';
+import { Epub } from './epub/epub';
+import { addTextPages, loadPdfFont, newPdfDocument, PDF_FONT_FACE, registerPdfFont, type PdfDocument } from './pdf';
+import { WakelockUtils } from './wakelock_utils';
 
 /** The parts of an article; each but `custom` has its highlight colour in the page. */
 export enum ArticleType {
@@ -116,7 +122,7 @@ export class PolyCore {
   batchType: string | null = null;
   isLoadingClosed = false;
   /** The PDF document a "pdf" batch builds. */
-  batchPdf: object | null = null;
+  batchPdf: PdfDocument | null = null;
   actionStack = new MyStack<Array<Record<string, unknown>> | null>();
   readStep = 0;
   finishCatalogCallback: (() => void) | null = null;
@@ -124,8 +130,10 @@ export class PolyCore {
   isCancel = false;
   isOfflineMarkdown = false;
   /** The book an "epub" batch builds. */
-  batchEpub: object | null = null;
+  batchEpub: Epub | null = null;
   loadWaiters = new MyStack<() => void>();
+  /** Pages started in this web view so far; the browser page counts them, load waiters compare against it. */
+  pageStarts = 0;
   articleColors = new Map<ArticleType, string>([
     [ArticleType.title, 'red'],
     [ArticleType.content, 'blue'],
@@ -555,7 +563,434 @@ export class PolyCore {
     // Requests still waiting are answered with no data.
     for (const waiter of this._fetchQueue.splice(0)) waiter(false);
   }
+
+  // ---------------------------------------------------------------- batch capture
+  //
+  // A batch loads its links one at a time in this page. Each item is taken
+  // once, on the first page that finishes after its own load began, whatever
+  // its address (a list may hold a link twice, a link may redirect onto the
+  // page before), or by the watchdog when its page started but never
+  // finished. Every item ends saved or failed: a handler's or a load's error
+  // fails that item, an item not done in time fails, and the batch goes on;
+  // answers that come for an item already passed change nothing.
+
+  /** The browser page's side of a batch; the page installs it. */
+  batchHost: BatchHost | null = null;
+  private _batch: BatchRun | null = null;
+  /** Batches running in this engine: the screen stays on while there is one. */
+  private static _batchesRunning = 0;
+  private static _lockChain: Promise<void> = Promise.resolve();
+
+  /** Whether a batch runs in this page. */
+  get batchRunning(): boolean {
+    return this._batch !== null;
+  }
+
+  /**
+   * Starts a batch of `list` saved as `type`: the page's hiding rules are
+   * taken, the first link loads, the loading dialog with "取消离线" opens, and
+   * a "pdf" batch gets its document (with a contents page for more than one
+   * link), an "epub" batch its book. Completes once these are set up. An
+   * empty list, an entry that is not a map, or an unknown kind is refused
+   * before anything changes. A batch already running in this page ends first.
+   */
+  async startBatchOffline(list: BatchItem[], type: string, options: BatchOptions = {}): Promise<void> {
+    if (!Array.isArray(list) || list.length === 0) throw new PolyCoreError('A batch needs at least one link');
+    if (!list.every(isPlainObject)) throw new PolyCoreError('Every link of a batch must be a map');
+    if (!(BATCH_TYPES as readonly string[]).includes(type)) throw new PolyCoreError(`There is no batch of the kind ${JSON.stringify(type)}`);
+    const controller = this._controller();
+    if (this._batch !== null) this._endBatch(this._batch, 'cancelled');
+
+    const run = new BatchRun({ ...BATCH_LIMITS, ...options.limits }, options.onEnded ?? null);
+    this._batch = run;
+    this.batchType = type;
+    this.isOfflineMarkdown = options.isOfflineMarkdown ?? false;
+    this.isCancel = false;
+    this.batchList = list;
+    this.isBatch = true;
+    this.batchIndex = 0;
+    this.isLoadingClosed = false;
+    this.batchHideRules = '';
+    this.batchPdf = null;
+    this.batchEpub = null;
+    let setUp!: () => void;
+    run.setup = new Promise<void>((resolve) => (setUp = resolve));
+    try {
+      try {
+        this.batchHideRules = await this.injectJsContents();
+      } catch (error) {
+        log('批量离线: 屏蔽规则读取失败', errorText(error));
+      }
+      if (this._batch !== run) return;
+      this._holdLock(run);
+      this._openBatchDialog(run);
+      const first = this._loadFrom(run, 0, null);
+      await this._prepareOutput(run, controller, type, list);
+      setUp();
+      await first;
+    } finally {
+      setUp();
+    }
+  }
+
+  /**
+   * Called by the browser page once the page taken for the current item is
+   * ready (its page actions done): re-applies the hiding rules, saves the
+   * page with `perPage`, then loads the next item, or ends the batch with
+   * `finish`. Any other call (no batch, a page not taken, one already being
+   * handled) does nothing.
+   */
+  async onBatchFinishOrFailed(finish: BatchFinish, perPage: BatchPerPage): Promise<void> {
+    const run = this._batch;
+    if (this.isCancel || !this.isBatch || run === null) return;
+    if (!run.taken || run.handling) return;
+    run.handling = true;
+    const token = run.token;
+    const index = this.batchIndex;
+    const item = this.batchList[index];
+    const current = () => this._batch === run && run.token === token;
+    if (run.loadFailed) {
+      log(`批量离线: 第${index + 1}条加载失败`);
+      item.success = false;
+    } else {
+      if (this.batchHideRules) {
+        try {
+          await this.removeAds(this.batchHideRules);
+        } catch (error) {
+          log('批量离线: 屏蔽规则执行失败', errorText(error));
+        }
+        if (!current()) return;
+      }
+      await run.setup;
+      if (!current()) return;
+      try {
+        await perPage(item, index, this.batchType ?? '');
+      } catch (error) {
+        log(`批量离线: 第${index + 1}条保存失败`, errorText(error));
+        if (current()) item.success = false;
+      }
+      if (!current()) return;
+      if (item.success === undefined) item.success = true;
+    }
+    await this._next(run, finish);
+  }
+
+  /** Marks the item being saved at `index` as failed; for any other item it does nothing. */
+  batchItemResult(index: number): void {
+    const run = this._batch;
+    if (run === null || !run.handling || index !== this.batchIndex) return;
+    this.batchList[index].success = false;
+  }
+
+  /** Whether `item` is the one being saved now in a running batch (a handler asks before it writes a row). */
+  isBatchItemCurrent(item: BatchItem): boolean {
+    const run = this._batch;
+    return run !== null && run.handling && this.batchList[this.batchIndex] === item;
+  }
+
+  /**
+   * The after-load dispatch asks whether to hand its page to the batch:
+   * true once per item, for the first dispatch of a page started after the
+   * item's load began (`load` is the count of pages started when the
+   * dispatch began).
+   */
+  takeBatchPage(load: number): boolean {
+    const run = this._batch;
+    if (run === null || !this.isBatch || run.taken || load <= run.loadAfter) return false;
+    run.taken = true;
+    if (run.watchdog !== null) clearTimeout(run.watchdog);
+    run.watchdog = null;
+    return true;
+  }
+
+  /** The page reports a failed main-frame load: the current item fails when it is that item's page. */
+  noteLoadError(): void {
+    const run = this._batch;
+    if (run !== null && !run.taken && this.pageStarts > run.loadAfter) run.loadFailed = true;
+  }
+
+  /** A screenshot a handler made for the PDF: removed when the batch ends before the handler does. */
+  holdBatchScreenshot(path: string): void {
+    this._batch?.screenshots.add(path);
+  }
+
+  releaseBatchScreenshot(path: string): void {
+    this._batch?.screenshots.delete(path);
+  }
+
+  /** Ends the running batch as the user's cancel does (no output, no toast). */
+  cancelBatch(): void {
+    if (this._batch !== null) this._endBatch(this._batch, 'cancelled');
+  }
+
+  /** The page goes away: its batch ends as a cancelled one. */
+  endBatchOnClose(): void {
+    if (this._batch !== null) this._endBatch(this._batch, 'closed');
+  }
+
+  /** The font of the contents page, loaded once per engine. */
+  _getFont(): Promise<Uint8Array> {
+    return loadPdfFont();
+  }
+
+  private async _prepareOutput(run: BatchRun, controller: WebViewController, type: string, list: BatchItem[]): Promise<void> {
+    if (type === 'pdf') {
+      const doc = newPdfDocument();
+      this.batchPdf = doc;
+      if (list.length < 2) return;
+      try {
+        const font = await this._getFont();
+        if (this._batch !== run) return;
+        registerPdfFont(doc, CONTENTS_FONT, font, PDF_FONT_FACE);
+        addTextPages(doc, list.map((item, i) => `${i + 1}.${itemTitle(item)}`), CONTENTS_FONT, { size: 30, gap: 20 });
+      } catch (error) {
+        log('批量离线: 目录页失败', errorText(error));
+      }
+    } else if (type === 'epub') {
+      let title: string | null = null;
+      try {
+        title = await controller.getTitle();
+      } catch (error) {
+        log('批量离线: 标题读取失败', errorText(error));
+      }
+      if (this._batch !== run) return;
+      // A page without a title answers its address; the blank page is no title either.
+      if (title === null || title.trim() === '' || title === 'about:blank') title = itemTitle(list[0]);
+      this.batchEpub = new Epub(title);
+    }
+  }
+
+  /** Loads the first item from `start` on that is a web address; the others fail unloaded. Without one the batch ends. */
+  private async _loadFrom(run: BatchRun, start: number, finish: BatchFinish | null): Promise<void> {
+    for (let i = start; i < this.batchList.length; i++) {
+      if (this._batch !== run) return;
+      const item = this.batchList[i];
+      this.batchIndex = i;
+      const address = batchAddress(item.href);
+      if (address === null) {
+        log(`批量离线: 第${i + 1}条不是网址`, shortText(item.href));
+        item.success = false;
+        continue;
+      }
+      run.token++;
+      run.loadAfter = this.pageStarts;
+      run.taken = false;
+      run.handling = false;
+      run.loadFailed = false;
+      const token = run.token;
+      this._armItemTimers(run, i);
+      log(`批量离线: 加载第${i + 1}条`, address);
+      try {
+        await this._controller().loadUrl(address);
+        return;
+      } catch (error) {
+        log(`批量离线: 第${i + 1}条无法加载`, errorText(error));
+        if (this._batch !== run || run.token !== token) return;
+        item.success = false;
+        this._clearItemTimers(run);
+      }
+    }
+    if (this._batch === run) await this._finishBatch(run, finish);
+  }
+
+  private async _next(run: BatchRun, finish: BatchFinish | null): Promise<void> {
+    if (this._batch !== run) return;
+    run.token++;
+    this._clearItemTimers(run);
+    await this._loadFrom(run, this.batchIndex + 1, finish);
+  }
+
+  private _armItemTimers(run: BatchRun, index: number): void {
+    this._clearItemTimers(run);
+    const token = run.token;
+    run.watchdog = setTimeout(() => {
+      run.watchdog = null;
+      if (this._batch !== run || run.token !== token || run.taken) return;
+      // Only a page that has started can be taken; one that never started waits for the item's limit.
+      if (this.pageStarts <= run.loadAfter) return;
+      log(`批量离线: 第${index + 1}条未加载完成, 直接处理`);
+      this.batchHost?.takeStalledPage();
+    }, run.limits.pageWatchdogMs);
+    run.itemTimer = setTimeout(() => {
+      run.itemTimer = null;
+      if (this._batch !== run || run.token !== token) return;
+      log(`批量离线: 第${index + 1}条超时`);
+      this.batchList[index].success = false;
+      void this._next(run, null).catch((error: unknown) => log('批量离线: 下一条失败', errorText(error)));
+    }, run.limits.itemLimitMs);
+  }
+
+  private _clearItemTimers(run: BatchRun): void {
+    if (run.watchdog !== null) clearTimeout(run.watchdog);
+    if (run.itemTimer !== null) clearTimeout(run.itemTimer);
+    run.watchdog = null;
+    run.itemTimer = null;
+  }
+
+  /** The last item is done: the batch stops, then its outputs are written and reported. */
+  private async _finishBatch(run: BatchRun, finish: BatchFinish | null): Promise<void> {
+    await run.setup;
+    if (this._batch !== run) return;
+    this._stop(run);
+    log('批量离线: 完成');
+    const handler = finish ?? this.batchHost?.finish ?? null;
+    try {
+      if (handler) await handler(this.batchList, this.batchType ?? '');
+    } catch (error) {
+      log('批量离线: 结束处理失败', errorText(error));
+    }
+    this._dropOutputs(run);
+    run.onEnded?.('finished');
+  }
+
+  /** Cancel, or the page gone: nothing more is loaded or written, and no toast. */
+  private _endBatch(run: BatchRun, end: 'cancelled' | 'closed'): void {
+    if (this._batch !== run) return;
+    if (end === 'cancelled') this.isCancel = true;
+    this._stop(run);
+    log(end === 'cancelled' ? '批量离线: 已取消' : '批量离线: 页面已关闭');
+    this._dropOutputs(run);
+    run.onEnded?.(end);
+  }
+
+  private _stop(run: BatchRun): void {
+    this._batch = null;
+    run.token++;
+    this.isBatch = false;
+    this._clearItemTimers(run);
+    this._releaseLock(run);
+    // Its own dialog only: whatever else is on top (a sheet, another batch's dialog) stays.
+    run.dialog?.close();
+    run.dialog = null;
+    this.isLoadingClosed = true;
+  }
+
+  /** The document and book are let go; screenshots not yet in the PDF are removed. */
+  private _dropOutputs(run: BatchRun): void {
+    if (this._batch === null) {
+      this.batchPdf = null;
+      this.batchEpub = null;
+    }
+    for (const path of run.screenshots) {
+      new File(path).delete().catch((error: unknown) => log('批量离线: 截图未删除', errorText(error)));
+    }
+    run.screenshots.clear();
+  }
+
+  private _openBatchDialog(run: BatchRun): void {
+    const dialog = showLoadingDialog({ isShowAd: true, actions: [commonButton('取消离线', () => this._endBatch(run, 'cancelled'))] });
+    run.dialog = dialog;
+    // Closed by any means (in the floating window there is none at all).
+    void dialog
+      .catch((error: unknown) => log('批量离线: 加载框', errorText(error)))
+      .then(() => {
+        if (this._batch === run) this.isLoadingClosed = true;
+      });
+  }
+
+  private _holdLock(run: BatchRun): void {
+    run.lock = true;
+    if (PolyCore._batchesRunning++ === 0) PolyCore._lock(true);
+  }
+
+  private _releaseLock(run: BatchRun): void {
+    if (!run.lock) return;
+    run.lock = false;
+    if (--PolyCore._batchesRunning === 0) PolyCore._lock(false);
+  }
+
+  /** Switches the keep-screen-on lock, one change after the other, so a late switch-on never outlives its switch-off. */
+  private static _lock(on: boolean): void {
+    PolyCore._lockChain = PolyCore._lockChain
+      .then(() => (on ? WakelockUtils.enable() : WakelockUtils.disable()))
+      .catch((error: unknown) => log('批量离线: 屏幕常亮', errorText(error)));
+  }
 }
+
+// ---------------------------------------------------------------- batch capture types
+
+/** The output kinds of a batch. */
+export const BATCH_TYPES = ['html', 'image', 'pdf', 'epub', 'article'] as const;
+
+/** One link of a batch: "href", "text", and "success" once it was handled. */
+export type BatchItem = LinkItem & { success?: boolean };
+
+export type BatchFinish = (list: BatchItem[], type: string) => Promise<void>;
+export type BatchPerPage = (item: BatchItem, index: number, type: string) => Promise<void>;
+
+export interface BatchLimits {
+  /** A page that started but did not finish is taken this long after its item's load began. */
+  pageWatchdogMs: number;
+  /** An item not saved this long after its load began fails, and the next one loads. */
+  itemLimitMs: number;
+}
+
+export const BATCH_LIMITS: Readonly<BatchLimits> = { pageWatchdogMs: 25_000, itemLimitMs: 180_000 };
+
+/** How a batch ended: all items done, cancelled by the user, or its page closed. */
+export type BatchEnd = 'finished' | 'cancelled' | 'closed';
+
+export interface BatchOptions {
+  isOfflineMarkdown?: boolean;
+  /** Shorter limits (tests). */
+  limits?: Partial<BatchLimits>;
+  /** Told once, however the batch ends. */
+  onEnded?: ((end: BatchEnd) => void) | null;
+}
+
+/** What the browser page does for its batches. */
+export interface BatchHost {
+  /** The current item's page started but did not finish in time: hand it over as it is. */
+  takeStalledPage(): void;
+  /** The finish handler, for a batch whose last item ended without a ready page. */
+  finish: BatchFinish;
+}
+
+const CONTENTS_FONT = 'contents';
+
+/** One batch's own bookkeeping beside the bridge's fields. */
+class BatchRun {
+  /** Changes with every item and at the end: work begun for an item checks it before it acts. */
+  token = 0;
+  /** `pageStarts` when the current item's load began. */
+  loadAfter = 0;
+  taken = false;
+  handling = false;
+  loadFailed = false;
+  watchdog: ReturnType<typeof setTimeout> | null = null;
+  itemTimer: ReturnType<typeof setTimeout> | null = null;
+  dialog: DialogHandle<unknown> | null = null;
+  lock = false;
+  /** Settles once the document or book is ready (it never fails). */
+  setup: Promise<void> = Promise.resolve();
+  readonly screenshots = new Set<string>();
+
+  constructor(
+    readonly limits: BatchLimits,
+    readonly onEnded: ((end: BatchEnd) => void) | null,
+  ) {}
+}
+
+/** The address to load for an item: an http(s) address with a host, or null. */
+function batchAddress(href: unknown): string | null {
+  if (typeof href !== 'string') return null;
+  const uri = Uri.tryParse(href.trim());
+  if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') return null;
+  return uri.toString();
+}
+
+/** An item's title for lists: its text, else its address. */
+export function itemTitle(item: BatchItem): string {
+  const text = typeof item.text === 'string' ? item.text.trim() : '';
+  if (text !== '') return text;
+  return typeof item.href === 'string' ? item.href : '';
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const shortText = (value: unknown) => {
+  const text = String(value);
+  return text.length > 80 ? text.slice(0, 80) + '…' : text;
+};
 
 const isPresent = (probe: string) => probe !== 'null' && probe !== '(null)';
 

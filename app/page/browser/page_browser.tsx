@@ -40,6 +40,7 @@ import {
 } from '../../webpane';
 import { IconTextButton, IState, MScaffold, commonAppbar } from '../../widget/common_widget';
 import { MarkdownEntryPage, OfflineSettingPage, ReadModeBranches, ReadOfflinePage, WebManager } from '../stand_ins';
+import { BatchHandlers, BatchStep } from './batch_handlers';
 import { BrowserMain, disposeSearchDialogControllers, loadUrlWithToast, showSearchDialog } from './browser_main';
 import { UAWidget } from './ua_widget';
 import { UICustomSettingPage } from './ui_custom_setting_page';
@@ -348,6 +349,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     this.urlArgument = typeof url === 'string' && openableFirst(url) ? url : null;
     this.pageUrl = this.urlArgument ?? '';
     this.isHome = this.urlArgument === null;
+    this.polyCore.batchHost = new BatchHandlers(this);
     this.channels = [
       new PolyResultCall((method, payload) => void this._relay(method, payload).catch((error: unknown) => log('page event failed:', error))),
       new PolyCoreAsync(this.polyCore),
@@ -380,6 +382,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
   }
 
   override dispose(): void {
+    this.polyCore.endBatchOnClose();
     this.titleController.dispose();
     this.offBack?.();
     this.offBack = null;
@@ -452,6 +455,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   private readonly _onPageStarted = (url: string): void => {
     log('页面加载onPageStarted:' + url);
+    this.polyCore.pageStarts++;
     void this._handleTitleAndUrl(url);
   };
 
@@ -505,6 +509,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   private readonly _onWebResourceError = (error: WebResourceError): void => {
     log('页面加载onWebResourceError:' + error.errorCode + '---' + error.description + '---' + error.failingUrl);
+    // A batch item whose page did not load fails rather than saving the error page.
+    this.polyCore.noteLoadError();
   };
 
   // ------------------------------------------------------------ navigation rules
@@ -577,9 +583,11 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
    * blocking, one load waiter), then hands the page to the branch of its mode.
    */
   async _handleReadMode(url: string): Promise<void> {
+    const core = this.polyCore;
+    // The load this dispatch reports: a waiter pushed while it was already under way is not for it.
+    const load = core.pageStarts;
     await this._handleTitleAndUrl(url);
     await this.loadRemoveAds(url);
-    const core = this.polyCore;
     if (core.isReplaceHref) core.removeCurrentOtherHref().catch((error: unknown) => log('link blocking not applied:', error));
     if (core.loadWaiters.length > 0) core.loadWaiters.pop()();
     if (this.isReadType() && url !== this.lastHandledUrl) {
@@ -592,15 +600,24 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
       await ReadModeBranches.catalogs(this, url);
       return;
     }
-    if (core.isBatch && url !== this.lastHandledUrl) {
+    if (core.isBatch) {
+      // Each item once, on the first page finished after its load began, whatever its address.
+      if (!core.takeBatchPage(load)) return;
       this.lastHandledUrl = url;
-      await ReadModeBranches.batch(this, url);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (!this.mounted) return;
+      await this.actionFinished();
       return;
     }
     if (this.autoSaveMarkdown && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
       await ReadModeBranches.article(this, url);
     }
+  }
+
+  /** The batch step that saves the page. */
+  async actionFinished(): Promise<void> {
+    await BatchStep.actionFinished(this);
   }
 
   /** Title, address, history state and the start-page flag, at each page start and each dispatch. */
@@ -859,7 +876,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
               shown={normal && !this.isHome}
             />
           </div>
-          {this.isHome && (
+          {/* A hidden page shows no start page. */}
+          {this.isHome && normal && (
             <div style={{ position: 'absolute', inset: 0 }} onClickCapture={() => (this.mayOwnSheet = true)}>
               <BrowserMain polyCore={this.polyCore} controllerCompleter={this.controllerCompleter} />
             </div>
