@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { imageInfo, imageToPdf, newPdfDocument, pdfBytes, registerPdfFont, writeImagePdf } from '../../app/utils/pdf';
+import { addTextPages, imageInfo, imageToPdf, newPdfDocument, pdfBytes, pdfText as pdfText2, PDF_FONT_FACE, registerPdfFont, writeImagePdf } from '../../app/utils/pdf';
+import { PDF_FONT_ASSET } from '../../scripts/build_page_script.mjs';
 import { reserveFile } from '../../app/utils/files';
 import { decodePngRgba, encodePngRgba } from '../../app/utils/png';
 import { File } from '../../platform/engine/file';
@@ -126,6 +127,48 @@ describe('text in an embedded font', () => {
     expect((await pdfFacts(pdf)).qpdfClean).toBe(true);
     // A subset: far smaller than the font file.
     expect(pdf.length).toBeLessThan(misans.length);
+  });
+});
+
+describe('pages of text in the app’s font', () => {
+  // The build copies it from fonts-wqy-microhei.
+  const font = new Uint8Array(fs.readFileSync(PDF_FONT_ASSET));
+  const pages = async (lines: string[]) => {
+    const doc = newPdfDocument();
+    registerPdfFont(doc, 'app', font, PDF_FONT_FACE);
+    addTextPages(doc, lines, 'app', { size: 30, gap: 20 });
+    return pdfBytes(doc);
+  };
+  /** Dark pixels of the first page at 36 dpi. */
+  const ink = async (pdf: Uint8Array) => {
+    const page = await pdfRender(pdf, 36);
+    let n = 0;
+    for (let y = 0; y < page.height; y++) for (let x = 0; x < page.width; x++) if (page.rgb(x, y)[0] < 128) n++;
+    return n;
+  };
+
+  it('Chinese and Latin in one face, embedded as a subset; a long line wraps and a long list goes on over pages', async () => {
+    const pdf = await pages(['1.第一章 Chapter One', '2.' + '很长的标题'.repeat(12), ...Array.from({ length: 30 }, (_, i) => `${i + 3}.第${i + 3}条`)]);
+    const fonts = await pdfFonts(pdf);
+    expect(fonts).toEqual([{ name: expect.stringMatching(/^[A-Z]{6}\+WenQuanYiMicroHei$/), type: 'CID TrueType', emb: true, sub: true }]);
+    const facts = await pdfFacts(pdf);
+    expect([facts.qpdfClean, facts.pageSize]).toEqual([true, '612 x 792']);
+    // 30 pt lines 20 pt apart: fourteen to a page within the margins.
+    expect(facts.pages).toBe(3);
+    const text = await pdfText(pdf);
+    expect(text.split('\f')[0]).toContain('1.第一章 Chapter One');
+    expect(text.replace(/\s+/g, '')).toContain('2.' + '很长的标题'.repeat(12) + '3.第3条');
+    expect(text.split('\f')[2]).toContain('32.第32条');
+    expect(pdf.length).toBeLessThan(font.length / 10);
+  });
+
+  it('a character the font lacks is its box, never an error; control characters and lone surrogates are spaces and U+FFFD', async () => {
+    const withBoxes = await pages(['表情😀😀😀😀']);
+    const without = await pages(['表情']);
+    expect(await ink(withBoxes)).toBeGreaterThan((await ink(without)) + 20);
+    const odd = await pages(['a\nb\tc\u0000d\ud800e']);
+    expect((await pdfText(odd)).trim()).toBe('a b c d\ufffde');
+    expect(pdfText2('x\u2028y')).toBe('x y');
   });
 });
 
