@@ -19,6 +19,13 @@ import type { PlatformViewCreation } from '../codec/protocols/webview';
 import { binaryMessenger } from '../engine/binding';
 import { PlatformDispatcher } from './binding';
 
+/**
+ * The size at which this engine lays out views that are not shown; null:
+ * the engine view's own (the screen's). An engine whose window is no screen
+ * (the floating bubble) sets the phone screen's.
+ */
+export const HiddenViewLayout: { size: { width: number; height: number } | null } = { size: null };
+
 export type PlatformViewProps<P = unknown> = PlatformViewCreation<P> & {
   style?: CSSProperties;
   className?: string;
@@ -141,6 +148,7 @@ class Surface {
   /** The box's size; for a view not meant to be shown, the screen's. */
   private layoutSize(): { width: number; height: number } {
     if (this.wantsVisible) return this.root.getBoundingClientRect();
+    if (HiddenViewLayout.size) return HiddenViewLayout.size;
     const view = PlatformDispatcher.instance.view;
     const ratio = view.devicePixelRatio;
     const screen = view.physicalSize.width > 0 && view.physicalSize.height > 0 ? view.physicalSize : view.windowPhysicalSize;

@@ -16,6 +16,7 @@ import { runCommand } from '../../platform/host/commands';
 import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { tempDir } from '../support/harness';
+import { html, startFixtureSite } from '../support/fixture_site';
 import { launchApp, type RunningApp } from './support';
 
 let app: RunningApp | null = null;
@@ -155,16 +156,22 @@ describe('the floating bubble', () => {
     await sideEngine(app.host);
 
     await setForeground(page, false);
-    for (const text of ['两个链接 https://a.example/1 和 https://b.example/2', '再来 https://c.example/3']) {
-      await Clipboard.setData({ text });
-      await bubble.click();
-      await expect.poll(() => bubble.getAttribute('aria-busy')).toBe('true');
-      if (text.startsWith('两个')) {
-        await bubblePage!.screenshot({ path: path.join('test-results', 'screens', 'storage-bubble-busy.png') });
-        expect(await bubblePage!.getByTestId('hidden-capture-page').getAttribute('data-links')).toBe('https://a.example/1 https://b.example/2');
+    const site = await startFixtureSite({ '/1': html('<p>一</p>'), '/2': html('<p>二</p>'), '/3': html('<p>三</p>') });
+    try {
+      for (const text of [`两个链接 ${site.url('/1')} 和 ${site.url('/2')}`, `再来 ${site.url('/3')}`]) {
+        await Clipboard.setData({ text });
+        await bubble.click();
+        await expect.poll(() => bubble.getAttribute('aria-busy')).toBe('true');
+        if (text.startsWith('两个')) {
+          await bubblePage!.screenshot({ path: path.join('test-results', 'screens', 'storage-bubble-busy.png') });
+          expect(await bubblePage!.getByTestId('hidden-capture-page').getAttribute('data-links')).toBe(`${site.url('/1')} ${site.url('/2')}`);
+        }
+        expect((await Clipboard.getData()).text).toBe('');
+        // The capture runs in a real hidden page of the bubble's engine, and ends.
+        await expect.poll(() => bubble.getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
       }
-      expect((await Clipboard.getData()).text).toBe('');
-      await expect.poll(() => bubble.getAttribute('aria-busy'), { timeout: 5000 }).toBe('false');
+    } finally {
+      await site.close();
     }
     expect(mainLog.filter((l) => l.startsWith('events from the floating window'))).toEqual([]);
     await setForeground(page, true);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../platform/codec';
 import { floatingWindowMessageProtocol } from '../../platform/codec/protocols/floating_window';
 import { Clipboard } from '../../platform/engine/services';
@@ -8,30 +8,57 @@ import { ShareDataManager, appendUrls, showClipDataDialog } from '../../app/dial
 import { AndroidWindowMainPage } from '../../app/page/android_window/android_app_window';
 import { Pair } from '../../app/utils/pair';
 import { MsgEvent, type IEvent } from '../../app/utils/event';
+import { HiddenViewLayout } from '../../platform/ui/platform_view';
+import { resetWebViewBridgeForTesting } from '../../app/webpane_android';
+import { PageBrowserState } from '../../app/page/browser/page_browser';
+import { rootNode, statefulWidget } from '../../platform/ui/state';
+import { IState } from '../../app/widget/common_widget';
 import { act, click, flush, mountApp, settle, type Mounted } from '../shell/dom';
+import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
+import { until } from '../browser/page_browser_support';
 import { startStorageHost, type StorageHost } from './support';
 
 let t: StorageHost;
 let app: Mounted;
+let site: FixtureSite;
+
+beforeAll(async () => {
+  site = await startFixtureSite({
+    '/1': html('<p>一</p>', '<title>一</title>'),
+    '/2': html('<p>二</p>', '<title>二</title>'),
+    '/3': html('<p>三</p>', '<title>三</title>'),
+    '/never': { ...html('<p>迟</p>'), delayMs: 60_000 },
+  });
+});
+afterAll(() => site.close());
 
 afterEach(async () => {
   await app?.unmount();
   vi.useRealTimers();
+  HiddenViewLayout.size = null;
   await t.close();
 });
+
+/** The bridges of the hidden capture pages on screen. */
+function hiddenStates(): PageBrowserState[] {
+  const found: PageBrowserState[] = [];
+  rootNode.visitDescendants((s) => {
+    if (s instanceof PageBrowserState) found.push(s);
+  });
+  return found;
+}
 
 describe('the bubble, in the floating window’s engine', () => {
   let clipboard: string | null;
   let posted: { name: string; data: unknown }[];
   let answering: boolean;
-  let batches: { links: string[]; type: string; finish: () => void }[];
 
   beforeEach(async () => {
     t = await startStorageHost({ role: 'window' });
+    resetWebViewBridgeForTesting();
     clipboard = null;
     posted = [];
     answering = true;
-    batches = [];
     // The main engine: answers the bubble's messages from its own clipboard.
     const main = t.connect('main');
     new MethodChannel(floatingWindowMessageProtocol.name, floatingWindowMessageProtocol.codec, main.messenger).setMethodCallHandler((call) => {
@@ -42,7 +69,6 @@ describe('the bubble, in the floating window’s engine', () => {
       if (name === 'Clipboard.setData') clipboard = String(data);
       return '';
     });
-    ShareDataManager.batchCapture = (links, type) => new Promise<void>((finish) => batches.push({ links: links.map((l) => l.href), type, finish }));
     app = await mountApp(<AndroidWindowMainPage />);
   });
 
@@ -51,19 +77,24 @@ describe('the bubble, in the floating window’s engine', () => {
   const hidden = () => [...app.container.querySelectorAll('[data-testid=hidden-capture-page]')];
 
   it('a tap captures every link of the main clipboard as articles, clears it, and shows the spinner until the batch ends', async () => {
-    clipboard = '两篇 https://a.example/1 文章 https://b.example/2?x=1';
+    const [one, two] = [site.url('/1'), site.url('/2') + '?x=1'];
+    clipboard = `两篇 ${one} 文章 ${two}`;
     await click(bubble());
     await flush();
     expect(busy()).toBe(true);
     expect(bubble().querySelector('[role=progressbar]')).not.toBeNull();
     expect(clipboard).toBe('');
-    expect(hidden().map((h) => [h.getAttribute('data-type'), h.getAttribute('data-links')])).toEqual([['article', 'https://a.example/1 https://b.example/2?x=1']]);
+    expect(hidden().map((h) => [h.getAttribute('data-type'), h.getAttribute('data-links')])).toEqual([['article', `${one} ${two}`]]);
     // A second tap while busy is ignored.
     await click(bubble());
-    await settle(1100);
-    expect(batches.map((b) => [b.links, b.type])).toEqual([[['https://a.example/1', 'https://b.example/2?x=1'], 'article']]);
+    await until(() => hiddenStates()[0]?.polyCore.isBatch === true, 'the batch in the hidden page', 20_000);
+    const core = hiddenStates()[0].polyCore;
+    expect([core.batchType, core.isOfflineMarkdown, core.batchList.map((l) => l.href)]).toEqual(['article', true, [one, two]]);
     expect(posted.filter((p) => p.name === 'Clipboard.getData')).toHaveLength(1);
-    await act(async () => batches[0].finish());
+    // The floating window is 100 by 100; its hidden page is laid out as the phone's screen.
+    await until(async () => (await core.controller!.currentUrl()) === one, 'the first link', 20_000);
+    expect(JSON.parse(await core.controller!.evaluateJavascript('[screen.width, screen.height, innerWidth]'))).toEqual([412, 915, 412]);
+    await until(() => hidden().length === 0, 'the end of the batch', 30_000);
     await settle(50);
     expect(hidden()).toEqual([]);
     expect(busy()).toBe(false);
@@ -72,13 +103,13 @@ describe('the bubble, in the floating window’s engine', () => {
   });
 
   it('taps in quick succession start one capture', async () => {
-    clipboard = 'https://a.example/1';
+    clipboard = site.url('/1');
     await act(async () => {
       bubble().click();
       bubble().click();
     });
     await settle(1100);
-    expect(batches).toHaveLength(1);
+    expect(hidden()).toHaveLength(1);
     expect(posted.filter((p) => p.name === 'Clipboard.getData')).toHaveLength(1);
   });
 
@@ -104,7 +135,7 @@ describe('the bubble, in the floating window’s engine', () => {
 
   it('gives up the spinner after 12 seconds when the batch never ends', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
-    clipboard = 'https://a.example/1';
+    clipboard = site.url('/never');
     await click(bubble());
     await flush();
     expect(busy()).toBe(true);
@@ -135,48 +166,52 @@ describe('shared-link handling in the main engine', () => {
   });
 
   it('with a default capture type the links are captured at once, under a loading dialog, and clipboard text is cleared', async () => {
-    const captured: string[][] = [];
-    ShareDataManager.batchCapture = async (links) => void captured.push(links.map((l) => l.href));
-    app = await mountApp(<div data-testid="home">home</div>);
-    ShareDataManager.instance.attachState({ mySetState: () => void 0 } as never);
+    resetWebViewBridgeForTesting();
+    const link = site.url('/1');
+    class HomeState extends IState<Record<string, never>> {
+      override initState(): void {
+        ShareDataManager.instance.attachState(this);
+      }
+      override build(): React.ReactNode {
+        return <div data-testid="home">{[...ShareDataManager.instance.list]}</div>;
+      }
+    }
+    const Home = statefulWidget<Record<string, never>>(() => new HomeState(), 'Home');
+    app = await mountApp(<Home />);
     await Global.sp.setString('defaultCacheType', 'article');
-    await Clipboard.setData({ text: 'x https://a.example/1 y' });
-    await act(async () => showClipDataDialog('x https://a.example/1 y', { fromClipData: true }));
+    await Clipboard.setData({ text: `x ${link} y` });
+    await act(async () => showClipDataDialog(`x ${link} y`, { fromClipData: true }));
     expect((await Clipboard.getData()).text).toBe('');
+    await flush();
     expect(app.container.querySelector('[data-testid=loading-dialog]')).not.toBeNull();
-    // Placed by the attached page, the hidden page starts the batch.
-    const { createRoot } = await import('react-dom/client');
-    const holder = document.createElement('div');
-    document.body.append(holder);
-    const root = createRoot(holder);
-    await act(async () => root.render(<>{[...ShareDataManager.instance.list]}</>));
-    await settle(1300);
-    expect(captured).toEqual([['https://a.example/1']]);
+    // Laid out by the attached page, the hidden page runs the batch, then goes.
+    expect(app.container.querySelector('[data-testid=hidden-capture-page]')!.getAttribute('data-links')).toBe(link);
+    await until(() => events.length > 0, 'the end of the capture', 30_000);
+    await settle();
     expect(app.container.querySelector('[data-testid=loading-dialog]')).toBeNull();
+    expect(app.container.querySelector('[data-testid=hidden-capture-page]')).toBeNull();
     expect(events).toEqual(['refreshDB']);
-    await act(async () => root.unmount());
-    holder.remove();
 
     // Shared (not clipboard) text leaves the clipboard alone.
+    await Global.sp.remove('defaultCacheType');
     await Clipboard.setData({ text: 'keep' });
-    await act(async () => showClipDataDialog('https://b.example/'));
+    await act(async () => showClipDataDialog(site.url('/2')));
     expect((await Clipboard.getData()).text).toBe('keep');
-  });
+  }, 60_000);
 
   it('without one ("all" or unset) the links are offered in a sheet; unselected ones are left out', async () => {
-    const captured: string[][] = [];
-    ShareDataManager.batchCapture = async (links, type) => void captured.push([type, ...links.map((l) => l.href)]);
     app = await mountApp(<div data-testid="home">home</div>);
     await Global.sp.setString('defaultCacheType', 'all');
-    await act(async () => showClipDataDialog('https://a.example/1 https://b.example/2'));
+    await act(async () => showClipDataDialog('https://a.localhost/1 https://b.localhost/2'));
     await settle();
     const rows = [...app.container.querySelectorAll<HTMLElement>('[data-testid=clip-link]')];
-    expect(rows.map((r) => r.textContent)).toEqual(['https://a.example/1', 'https://b.example/2']);
-    await click(rows[0]);
-    const button = [...app.container.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '保存为文章');
+    expect(rows.map((r) => r.textContent)).toEqual(['https://a.localhost/1', 'https://b.localhost/2']);
+    await click(rows[0].querySelector('[role=checkbox]'));
+    const button = [...app.container.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '缓存文章');
     await click(button);
     expect(ShareDataManager.instance.list).toHaveLength(1);
-    expect((ShareDataManager.instance.list[0] as { props: { links: unknown } }).props.links).toEqual([{ href: 'https://b.example/2' }]);
+    const page = ShareDataManager.instance.list[0] as { props: Record<string, unknown> };
+    expect([page.props['data-type'], page.props['data-links']]).toEqual(['article', 'https://b.localhost/2']);
   });
 });
 
