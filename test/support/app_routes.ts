@@ -34,7 +34,13 @@ export interface AppWithRoutes {
 }
 
 export async function launchAppWithRoutes(
-  options: { viewport?: { width: number; height: number }; prepare?: (home: string) => void; watch?: (page: Page) => void } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    prepare?: (home: string) => void;
+    watch?: (page: Page) => void;
+    /** Another page under test/e2e/fixtures that starts the app with the route opener and hooks of its own. */
+    fixture?: string;
+  } = {},
 ): Promise<AppWithRoutes> {
   const root = tempDir('quillbay-routes-');
   const uiDir = path.join(root, 'ui');
@@ -42,7 +48,7 @@ export async function launchAppWithRoutes(
   fs.mkdirSync(home, { recursive: true });
   await build({
     configFile: false,
-    root: path.join(process.cwd(), 'test/e2e/fixtures/app_routes'),
+    root: path.join(process.cwd(), 'test/e2e/fixtures', options.fixture ?? 'app_routes'),
     base: './',
     logLevel: 'warn',
     publicDir: false,
