@@ -10,6 +10,9 @@ import { Global } from '../../app/global';
 import { linkKeys, showBatchOfflineBottomSheet, showBatchSmartOfflineBottomSheet, sortATags, sortATagsToMap, sortCatalogNextUrls, SmartType, type ChosenLink } from '../../app/dialog/batch_offline_dialog';
 import { layoutGroups, showReadSmartGuessBookBottomSheet, type ElementRecord } from '../../app/dialog/show_search_dialog';
 import { showSmartUrlsDialog } from '../../app/dialog/show_smart_urls_dialog';
+import { showMultiArticleDialog } from '../../app/page/browser/batch_handlers';
+import { BatchOffline } from '../../app/page/browser/batch_offline_page';
+import { CupertinoPageRoute } from '../../platform/ui/route';
 import { Hostkittoast } from '../../app/utils/hostkittoast';
 import { PolyCore, type LinkItem } from '../../app/utils/poly_core';
 import type { WebViewController } from '../../app/webpane/src/webview';
@@ -359,6 +362,83 @@ describe('the sheets', () => {
       await act(() => showReadSmartGuessBookBottomSheet(core([], answer), () => undefined, true));
       await settle();
       expect(sheets()).toBe(0);
+    });
+  });
+
+  describe('the batch page', () => {
+    const links = [
+      { href: 'http://a.localhost/c/1', text: '1' },
+      { href: 'http://a.localhost/c/2', text: '2' },
+      { href: 'http://a.localhost/c/3', text: '3' },
+    ];
+    async function page() {
+      await open();
+      const bridge = core(links);
+      const start = vi.spyOn(bridge, 'startBatchOffline').mockResolvedValue();
+      await act(async () => void app.nav.push(new CupertinoPageRoute({ builder: () => <BatchOffline polyCore={bridge} /> }), { animate: false }));
+      await settle();
+      const tile = (title: string) => app.container.querySelector<HTMLElement>(`[data-testid=batch-tile][data-title="${title}"] button`);
+      const radio = (title: string) => app.container.querySelector<HTMLElement>(`[data-testid=batch-format][data-title="${title}"] [role=radio]`)!;
+      return { start, tile, radio };
+    }
+
+    it('opens on "html"; "pdf" then "自选" with three links ticked starts one "pdf" batch, the page itself saying nothing first', async () => {
+      const { start, tile, radio } = await page();
+      expect(all('batch-format').map((f) => [f.dataset.title, f.querySelector('[role=radio]')!.getAttribute('aria-checked')])).toEqual([
+        ['html', 'true'],
+        ['image', 'false'],
+        ['pdf', 'false'],
+        ['epub', 'false'],
+      ]);
+      expect(all('batch-tile').map((t) => t.dataset.title)).toEqual(['自选', '智能']);
+      await click(radio('pdf'));
+      await click(tile('自选'));
+      await settle();
+      expect(toasts).toEqual([]);
+      for (const box of all('batch-link-check')) await click(box);
+      await click(one('sheet-done'));
+      expect(start.mock.calls.map(([list, type, options]) => [list.map((l) => l.href), type, options])).toEqual([[links.map((l) => l.href), 'pdf', undefined]]);
+      expect(toasts).toEqual(['缓存过程中，请保持网络通畅，不要触碰手机！']);
+    });
+
+    it('"智能" says so before its batch starts, as the kind chosen when the picker answers; a picker closed starts nothing', async () => {
+      const { start, tile, radio } = await page();
+      await click(tile('智能'));
+      await settle();
+      await click(one('action-sheet-cancel'));
+      await settle();
+      expect([start.mock.calls.length, toasts]).toEqual([0, []]);
+      await click(tile('智能'));
+      await settle();
+      await click(all('action-sheet-entry')[0]);
+      await settle();
+      await click(radio('epub'));
+      await click(all('smart-group-check')[0]);
+      await click(one('sheet-done'));
+      expect(toasts).toEqual(['缓存过程中，请保持网络通畅，不要触碰手机！']);
+      expect(start.mock.calls.map(([list, type]) => [list.length, type])).toEqual([[3, 'epub']]);
+    });
+  });
+
+  describe('the article menu’s "多篇"', () => {
+    it.each([
+      ['"多篇"', {}, false],
+      ['"多篇(离线所有图片)"', { isOffline: true }, true],
+    ])('%s starts an article batch of the picked links, keeping pictures only when asked', async (_what, options, images) => {
+      await open();
+      const bridge = core([
+        { href: 'http://a.localhost/c/1', text: '1' },
+        { href: 'http://a.localhost/c/2', text: '2' },
+      ]);
+      const start = vi.spyOn(bridge, 'startBatchOffline').mockResolvedValue();
+      await act(() => showMultiArticleDialog(bridge, options));
+      await settle();
+      await click(all('action-sheet-entry')[0]);
+      await settle();
+      await click(all('smart-group-check')[0]);
+      await click(one('sheet-done'));
+      await flush();
+      expect(start.mock.calls.map(([list, type, o]) => [list.map((l) => l.href), type, o?.isOfflineMarkdown])).toEqual([[['http://a.localhost/c/1', 'http://a.localhost/c/2'], 'article', images]]);
     });
   });
 

@@ -11,6 +11,7 @@
 // keeps nothing.
 
 import { Directory, File } from '../../../platform/engine/file';
+import { showSmartUrlsDialog } from '../../dialog/show_smart_urls_dialog';
 import type { OfflineResourceModel } from '../../db/model/offline_resource_model';
 import { ResourcedDb } from '../../db/resourced_db';
 import { Global } from '../../global';
@@ -334,3 +335,18 @@ export const BatchStep = {
     await state.polyCore.onBatchFinishOrFailed(handlers.finish, handlers.perPage);
   },
 };
+
+/**
+ * The article menu's "多篇" and "多篇(离线所有图片)": links picked among the
+ * page's similar ones are captured as articles, each with its site's article
+ * rules; `isOffline` also keeps every picture. The batch is not waited for.
+ */
+export function showMultiArticleDialog(core: PolyCore, options: { isOffline?: boolean } = {}): Promise<void> {
+  return showSmartUrlsDialog(
+    core,
+    (_kind, records) => {
+      core.startBatchOffline(records as BatchItem[], 'article', { isOfflineMarkdown: options.isOffline ?? false }).catch((error: unknown) => log('articles not started:', errorText(error)));
+    },
+    true,
+  );
+}
