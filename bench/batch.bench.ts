@@ -8,9 +8,11 @@
 // 2,000 links. Each beside a same-run reference: playwright-core, pdfkit,
 // fflate or the WHATWG URL parser doing the same work without the app.
 
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import PDFDocument from 'pdfkit';
 import { zipSync } from 'fflate';
@@ -124,7 +126,7 @@ async function bareCaptures(site: FixtureSite, kind: 'html' | 'image' | 'pdf' | 
         }
       } else if (kind === 'epub') {
         const body = await page.evaluate(() => document.querySelector('article')!.innerHTML);
-        for (let k = 0; k < 5; k++) await (await fetch(site.urlAt('bare.localhost', `/img/${n}-${k}.png`))).arrayBuffer();
+        for (let k = 0; k < 5; k++) await (await fetch(site.url(`/img/${n}-${k}.png`))).arrayBuffer();
         chapters.push(body);
       }
       times.push(now() - t);
@@ -161,21 +163,28 @@ function barePdfEnd(shots: Uint8Array[]): Promise<number> {
   });
 }
 
-/** fflate zipping 50 chapters and their 250 pictures, and writing the file: milliseconds. */
-function bareEpubEnd(chapters: string[], site: FixtureSite): number {
+/** fflate zipping the chapters and their pictures at the book writer's levels (text 6, pictures 1), and writing the file: milliseconds. */
+function bareEpubEnd(chapters: string[], pictures: number): number {
   const routes = sitePages();
   const t = now();
-  const files: Record<string, Uint8Array> = { mimetype: new TextEncoder().encode('application/epub+zip') };
+  const files: Record<string, [Uint8Array, { level: 0 | 1 | 6 }]> = { mimetype: [new TextEncoder().encode('application/epub+zip'), { level: 0 }] };
   chapters.forEach((body, n) => {
-    files[`OEBPS/Text/chapter${n + 1}.html`] = new TextEncoder().encode(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`);
-    for (let k = 0; k < 5; k++) files[`OEBPS/Images/${n}-${k}.png`] = (routes[`/img/${n}-${k}.png`] as { body: Uint8Array }).body;
+    files[`OEBPS/Text/chapter${n + 1}.html`] = [new TextEncoder().encode(`<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body>${body}</body></html>`), { level: 6 }];
+    for (let k = 0; k < 5 && n * 5 + k < pictures; k++) files[`OEBPS/Images/${n}-${k}.png`] = [(routes[`/img/${n}-${k}.png`] as { body: Uint8Array }).body, { level: 1 }];
   });
   const out = path.join(os.tmpdir(), `quillbay-bench-${process.pid}.epub`);
   fs.writeFileSync(out, zipSync(files));
   const ms = now() - t;
   fs.rmSync(out, { force: true });
-  void site;
   return ms;
+}
+
+/** The pictures inside the one book of the data directory's epub folder. */
+async function picturesInBook(app: AppWithRoutes): Promise<number> {
+  const dir = path.join(app.home, 'support', 'offline', 'epub');
+  const [book] = fs.readdirSync(dir).filter((f) => f.endsWith('.epub'));
+  const { stdout } = await promisify(execFile)('unzip', ['-l', path.join(dir, book)]);
+  return stdout.split('\n').filter((l) => /OEBPS\/Images\//.test(l)).length;
 }
 
 // ---------------------------------------------------------------- memory
@@ -275,37 +284,47 @@ async function bareRenderer(site: FixtureSite): Promise<number> {
 async function memoryFigures(app: AppWithRoutes, site: FixtureSite): Promise<Figure[]> {
   const { page } = app;
   const profile = app.host.dirs.webProfile;
-  const web = () => [...chromiumPss(profile).renderers.values()].reduce((a, b) => a + b, 0);
+  const webRenderers = () => [...chromiumPss(profile).renderers.values()].reduce((a, b) => a + b, 0);
+  const session = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await session.send('HeapProfiler.collectGarbage');
+    return ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024;
+  };
   await sleep(2000);
-  const running: number[] = [];
+  const running: Array<{ web: number; app: number }> = [];
   for (let i = 0; i < 3; i++) {
     const appBefore = await appPss(app);
-    const webBefore = web();
-    await page.evaluate((urls) => window.batchApp.share(urls, 'html'), [site.urlAt(`share${i}.localhost`, '/p/2'), site.urlAt(`share${i}.localhost`, '/p/3')]);
-    // Mid-batch: the first page saved or being saved.
-    await sleep(3500);
+    const webBefore = webRenderers();
+    await page.evaluate((urls) => window.batchApp.share(urls, 'image'), [site.urlAt(`share${i}.localhost`, '/p/2'), site.urlAt(`share${i}.localhost`, '/p/3'), site.urlAt(`share${i}.localhost`, '/p/4')]);
+    // Mid-batch: the hidden page shows its first or second link.
+    await sleep(3000);
     const appWith = await appPss(app);
-    const webWith = web();
-    running.push(Math.max(0, appWith - appBefore) + Math.max(0, webWith - webBefore));
+    const webWith = webRenderers();
+    running.push({ app: Math.max(0, appWith - appBefore), web: Math.max(0, webWith - webBefore) });
     await page.waitForFunction(() => window.batchApp.sharing() === 0, undefined, { timeout: 60_000 });
     await sleep(500);
   }
   const bare = await bareRenderer(site);
 
-  const appStart = await appPss(app);
-  const webStart = chromiumPss(profile).total;
+  const start = { app: await appPss(app), web: chromiumPss(profile), heap: await heap() };
   for (let i = 0; i < 20; i++) {
     await page.evaluate((urls) => window.batchApp.share(urls, 'image'), [site.urlAt(`row${i % 4}.localhost`, `/p/${i}`)]);
     await page.waitForFunction(() => window.batchApp.sharing() === 0, undefined, { timeout: 60_000 });
   }
   // The last page's load watchdog lets go of it 25 s after its first load.
   await sleep(27_000);
-  const appEnd = await appPss(app);
-  const webEnd = chromiumPss(profile).total;
+  const end = { app: await appPss(app), web: chromiumPss(profile), heap: await heap() };
+  const sum = (m: Map<number, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+  await session.detach();
   return [
-    { name: 'a running hidden capture page: web renderer + app share, median of 3', value: median(running) / 1024, unit: 'MB', target: '<= 40', reference: { name: 'bare playwright-core page, same site', value: bare / 1024 } },
-    { name: 'after 20 shared captures in a row: app page growth after GC', value: (appEnd - appStart) / 1024, unit: 'MB', target: '<= 10' },
-    { name: 'after 20 shared captures in a row: web engine growth (all its processes)', value: (webEnd - webStart) / 1024, unit: 'MB', target: '<= 10' },
+    { name: 'a running hidden capture page: web renderer + app share, median of 3', value: median(running.map((r) => r.web + r.app)) / 1024, unit: 'MB', target: '<= 40', reference: { name: 'bare playwright-core page, same site', value: bare / 1024 } },
+    { name: '  its web renderer, median', value: median(running.map((r) => r.web)) / 1024, unit: 'MB' },
+    { name: '  the app page’s share, median', value: median(running.map((r) => r.app)) / 1024, unit: 'MB' },
+    { name: 'after 20 shared captures in a row: app page and web renderers, growth', value: (end.app - start.app + sum(end.web.renderers) - sum(start.web.renderers)) / 1024, unit: 'MB', target: '<= 10' },
+    { name: '  web renderers left over', value: end.web.renderers.size - start.web.renderers.size, unit: 'pages', target: '<= 0' },
+    { name: '  app page growth after GC', value: (end.app - start.app) / 1024, unit: 'MB' },
+    { name: '  of which its script heap', value: (end.heap - start.heap) / 1024, unit: 'MB' },
+    { name: '  the web engine’s other processes (browser, GPU, network), growth', value: (end.web.total - sum(end.web.renderers) - (start.web.total - sum(start.web.renderers))) / 1024, unit: 'MB' },
   ];
 }
 
@@ -347,13 +366,21 @@ async function batchFigures(app: AppWithRoutes, site: FixtureSite): Promise<Figu
       target: targets[kind],
       reference: { name: 'playwright-core alone: load and capture', value: median(bare.times) },
     });
+    console.error(`  ${kind}: ${median(overhead).toFixed(0)} ms over the fixed waits, bare ${median(bare.times).toFixed(0)} ms`);
     if (kind === 'pdf') {
       pdfEnd = timed.finishMs;
       figures.push({ name: `end of a ${PAGES}-page pdf batch to its toast`, value: pdfEnd, unit: 'ms', target: '<= 1500', reference: { name: 'pdfkit alone: the same screenshots into one file', value: await barePdfEnd(bare.shots) } });
     }
     if (kind === 'epub') {
       epubEnd = timed.finishMs;
-      figures.push({ name: `end of a ${PAGES}-chapter epub batch to its toast`, value: epubEnd, unit: 'ms', target: '<= 2000', reference: { name: 'fflate alone: the same chapters and pictures into one file', value: bareEpubEnd(bare.chapters, site) } });
+      const pictures = await picturesInBook(app);
+      figures.push({
+        name: `end of a ${PAGES}-chapter epub batch (${pictures} pictures) to its toast`,
+        value: epubEnd,
+        unit: 'ms',
+        target: '<= 2000',
+        reference: { name: 'fflate alone: the same chapters and pictures into one file', value: bareEpubEnd(bare.chapters, pictures) },
+      });
     }
   }
   await page.getByTestId('browser-close').last().click();
@@ -372,15 +399,18 @@ async function sheetFigures(app: AppWithRoutes): Promise<Figure[]> {
   return [{ name: 'similarity sheet of 2,000 links: to its first rows on screen, median of 5', value: median(sheet), unit: 'ms', target: '<= 300', reference: { name: 'the same sheet of one link', value: median(plain) } }];
 }
 
+/** QUILLBAY_BENCH_PARTS ("grouping,sheet,batches,memory") runs some parts only. */
+const parts = new Set((process.env.QUILLBAY_BENCH_PARTS ?? 'grouping,sheet,batches,memory').split(','));
+
 export default async function bench(): Promise<Figure[]> {
-  const figures = groupingFigures();
+  const figures = parts.has('grouping') ? groupingFigures() : [];
   const site = await startFixtureSite(sitePages());
   const app = await launchAppWithRoutes({ fixture: 'batch_app', viewport: { width: 412, height: 915 } });
   try {
     await app.host.settings.update((s) => void (s.permissions = { '15': 'granted', '18': 'granted' }));
-    figures.push(...(await sheetFigures(app)));
-    figures.push(...(await batchFigures(app, site)));
-    figures.push(...(await memoryFigures(app, site)));
+    if (parts.has('sheet')) figures.push(...(await sheetFigures(app)));
+    if (parts.has('batches')) figures.push(...(await batchFigures(app, site)));
+    if (parts.has('memory')) figures.push(...(await memoryFigures(app, site)));
     return figures;
   } finally {
     await app.close();

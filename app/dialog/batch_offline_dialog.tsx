@@ -19,7 +19,7 @@ import { ModalBottomSheetRoute } from '../../platform/ui/route';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { Icon } from '../../platform/ui/widgets';
 import { WindowedList } from '../../platform/ui/windowed_list';
-import { Uri } from '../../platform/engine/uri';
+import { Uri, encodePathSegment } from '../../platform/engine/uri';
 import { Global } from '../global';
 import { Hostkittoast } from '../utils/hostkittoast';
 import type { LinkItem, PolyCore } from '../utils/poly_core';
@@ -54,32 +54,35 @@ export type ChosenLink = LinkItem & {
   text: string;
 };
 
-/** A key: scheme, host, the port when not the default, the path; the fragment unless it is empty. */
-function keyOf(uri: Uri, segments: string[] | null): string {
-  return Uri.build({
-    scheme: uri.scheme,
-    host: uri.hasAuthority ? uri.host : null,
-    port: uri.explicitPort,
-    ...(segments === null ? { path: uri.path } : { pathSegments: segments, rootless: !uri.hasAuthority && !uri.path.startsWith('/') }),
-    // An empty fragment ("…#") counts as none.
-    fragment: uri.fragment === '' ? null : uri.fragment,
-  });
-}
-
 /**
  * The grouping keys of a link, or null when `href` is not a URI reference:
- * the full key (user information and query dropped), then one pattern per
- * path segment with that segment replaced by "$".
+ * the full key (scheme, host, the port when it is not the scheme's default,
+ * the parsed path, the fragment unless it is empty; user information and
+ * query dropped), then one pattern per path segment with that segment
+ * replaced by "$" (the others encoded again as path segments).
  */
 export function linkKeys(href: string): string[] | null {
   const uri = Uri.tryParse(href);
   if (uri === null) return null;
-  const keys = [keyOf(uri, null)];
-  const segments = uri.pathSegments;
-  for (let j = 0; j < segments.length; j++) {
-    const pattern = segments.slice();
-    pattern[j] = '$';
-    keys.push(keyOf(uri, pattern));
+  // An empty fragment ("…#") counts as none.
+  const fragment = uri.fragment === '' ? null : uri.fragment;
+  const host = uri.hasAuthority ? uri.host : null;
+  const keys = [Uri.build({ scheme: uri.scheme, host, port: uri.explicitPort, path: uri.path, fragment })];
+  const rootless = !uri.hasAuthority && !uri.path.startsWith('/');
+  const raw = rootless ? uri.path : uri.path.slice(1);
+  if (raw === '') return keys;
+  // The same address up to its path, and after it: built once, the patterns differ only between.
+  const head = Uri.build({ scheme: uri.scheme, host, port: uri.explicitPort, pathSegments: [], rootless });
+  const tail = fragment === null ? '' : '#' + fragment;
+  // The parsed path holds only what a segment may hold and escapes: a segment without an
+  // escape is its own decoded and encoded form; the others are decoded and encoded again.
+  let decoded: string[] | null = null;
+  const encoded = raw.split('/').map((segment, i) => (segment.includes('%') ? encodePathSegment((decoded ??= uri.pathSegments)[i]) : segment));
+  for (let j = 0; j < encoded.length; j++) {
+    const kept = encoded[j];
+    encoded[j] = '$';
+    keys.push(head + encoded.join('/') + tail);
+    encoded[j] = kept;
   }
   return keys;
 }
@@ -99,8 +102,9 @@ export async function pageLinks(core: PolyCore): Promise<LinkItem[]> {
 /** The links grouped under every key of each; the table keeps keys in the order they were made. */
 export function sortATagsToMap(links: LinkItem[]): Map<string, LinkGroup> {
   const table = new Map<string, LinkGroup>();
-  // The hrefs of each group, so that a page of thousands of links never searches a list.
-  const seen = new Map<LinkGroup, Set<string>>();
+  // The hrefs of each group that has two or more, so that a page of thousands of links never
+  // searches a list (and the many groups of a single link cost no set).
+  const sets = new Map<LinkGroup, Set<string>>();
   if (!Array.isArray(links)) return table;
   for (const link of links) {
     if (typeof link !== 'object' || link === null) continue;
@@ -115,11 +119,14 @@ export function sortATagsToMap(links: LinkItem[]): Map<string, LinkGroup> {
       if (group === undefined) {
         group = { count: 0, href: [], text: [], checked: [] };
         table.set(key, group);
-        seen.set(group, new Set());
+      } else if (group.count === 1) {
+        if (group.href[0] === href) continue;
+        sets.set(group, new Set([group.href[0], href]));
+      } else {
+        const hrefs = sets.get(group)!;
+        if (hrefs.has(href)) continue;
+        hrefs.add(href);
       }
-      const hrefs = seen.get(group)!;
-      if (hrefs.has(href)) continue;
-      hrefs.add(href);
       group.href.push(href);
       group.text.push(text);
       group.checked.push(false);

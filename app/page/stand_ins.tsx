@@ -115,6 +115,8 @@ export const OfflineSettingPage = (_props: { polyCore: PolyCore }) => <PanelStan
 export const ReadOfflinePage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="ReadOfflinePage" />;
 /** The menu's "markdown": articles from the page. */
 export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
+/** The capture panel's "批量离线": the batch capture page (real). */
+export { BatchOffline } from './browser/batch_offline_page';
 
 export const PreviewImageWidget = ({ models, index }: { models: object[]; index: number }) => <StandInPage name="PreviewImageWidget" args={{ models, index }} />;
 export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;

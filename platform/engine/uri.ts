@@ -45,6 +45,7 @@ function normalize(text: string): string {
 
 // unreserved, sub-delims, ":" and "@": what a path segment holds as it is
 const SEGMENT_KEEP = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+const SEGMENT_PLAIN = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]*$/;
 const HEX = '0123456789ABCDEF';
 const utf8 = new TextEncoder();
 
@@ -54,6 +55,7 @@ const utf8 = new TextEncoder();
  * digits ("/" and "%" included, so "$" stays and "%2F" comes back as it was).
  */
 export function encodePathSegment(segment: string): string {
+  if (SEGMENT_PLAIN.test(segment)) return segment;
   let out = '';
   for (const ch of segment) {
     if (SEGMENT_KEEP.test(ch)) {

@@ -14,6 +14,7 @@ import { ResourcedDb } from '../../app/db/resourced_db';
 import { BatchArticle } from '../../app/page/browser/batch_handlers';
 import { PolyCore, type BatchItem } from '../../app/utils/poly_core';
 import { WakelockUtils } from '../../app/utils/wakelock_utils';
+import { MyPermission } from '../../app/utils/my_permission';
 import { pngSize } from '../support/fixture_site';
 import { epubcheck } from '../support/epubcheck';
 import { makeReadOnly, undoReadOnly } from '../db/support';
@@ -65,6 +66,9 @@ afterEach(async () => {
 });
 const original = BatchArticle.startCacheArticle;
 
+/** Pixel sizes of the "image" batch's screenshots of /p1, /p2 and /p3. */
+let shotSizes: string[] = [];
+
 const items = (...paths: string[]): BatchItem[] => paths.map((p, i) => ({ href: p.includes('://') || p.includes(':') ? p : e.site.url(p), text: `第${i + 1}条 Item ${i + 1}` }));
 const rows = async () => (await e.rows()).reverse();
 const dialog = () => e.app.container.querySelector<HTMLElement>('[data-testid=loading-dialog]');
@@ -113,6 +117,7 @@ describe('three pages of each kind', () => {
       ['image', e.site.url('/p3'), '第三篇'],
     ]);
     const sizes = saved.map((r) => pngSize(fs.readFileSync(r.filePath!)));
+    shotSizes = sizes.map((size) => `${size.width} x ${size.height}`);
     // The phone's screen, at its pixel ratio.
     expect(sizes.map((s) => s.width % 412)).toEqual([0, 0, 0]);
     // Full pages: each as tall as its own content.
@@ -134,11 +139,8 @@ describe('three pages of each kind', () => {
     const sizes = await pdfPageSizes(saved[0].filePath!);
     expect(sizes).toHaveLength(4);
     expect(sizes[0]).toBe('612 x 792');
-    // Each screenshot page is as wide as the phone's screen in pixels, as tall as its page.
-    const pages = sizes.slice(1).map((s) => s.split(' x ').map(Number));
-    expect(pages.map(([w]) => w % 412)).toEqual([0, 0, 0]);
-    expect(pages[2][1]).toBeGreaterThan(pages[0][1]);
-    expect(pages[0][1]).toBeGreaterThan(pages[1][1]);
+    // Each page is its screenshot's size in points: the same pages' screenshots of the "image" batch.
+    expect(sizes.slice(1)).toEqual(shotSizes);
     const text = await pdfText(bytes);
     const contents = text.split('\f')[0];
     expect(contents.replace(/\s+/g, '')).toBe(`1.第1条Item12.${e.site.url('/p2')}3.第3条Item3`);
@@ -174,6 +176,25 @@ describe('three pages of each kind', () => {
     expect(core.isOfflineMarkdown).toBe(true);
     expect(await e.finished()).toBe(1);
     expect(list.map((i) => i.success)).toEqual([false, true, false]);
+  }, 60_000);
+});
+
+describe('documents that hold nothing', () => {
+  it('a pdf none of whose pages loaded, and a book refused storage: no file, no row, the count 0, and still onFinished and the toast', async () => {
+    const finished: unknown[] = [];
+    b = await openBrowser(e, { url: e.site.url('/list') }, { props: { onFinished: (core) => finished.push(core) } });
+    const core = b.core;
+    const list = items(`http://127.0.0.1:${deadPort}/a`, `http://127.0.0.1:${deadPort}/b`);
+    await core.startBatchOffline(list, 'pdf');
+    expect(await e.finished()).toBe(0);
+    expect([list.map((i) => i.success), e.files('pdf'), await rows(), finished]).toEqual([[false, false], [], [], [core]]);
+
+    const refused = vi.spyOn(MyPermission, 'storageRequest').mockResolvedValue(false);
+    const book = items('/p1');
+    await core.startBatchOffline(book, 'epub');
+    expect(await e.finished()).toBe(0);
+    refused.mockRestore();
+    expect([book[0].success, e.files('epub'), await rows(), finished.length]).toEqual([true, [], [], 2]);
   }, 60_000);
 });
 
