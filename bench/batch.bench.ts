@@ -253,7 +253,7 @@ async function appPss(app: AppWithRoutes): Promise<number> {
   }
 }
 
-/** The same page in a bare Chromium with the web engine's flags: its renderer's PSS (kB). */
+/** The same pages in a bare Chromium with the web engine's flags, phone-sized, each screenshot whole as the capture does: the renderer's PSS (kB). */
 async function bareRenderer(site: FixtureSite): Promise<number> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbay-bench-bare-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -262,14 +262,20 @@ async function bareRenderer(site: FixtureSite): Promise<number> {
     chromiumSandbox: !isRoot(),
     args: [...NO_THROTTLING_FLAGS, ...QUIET_FLAGS],
     viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
   });
   try {
     const samples: number[] = [];
     for (let i = 0; i < 3; i++) {
       const before = chromiumPss(profile).renderers;
       const page = await context.newPage();
-      await page.goto(site.urlAt(`barem${i}.localhost`, '/p/1'));
-      await sleep(1500);
+      const cdp = await context.newCDPSession(page);
+      await page.goto(site.urlAt(`barem${i}.localhost`, '/p/2'));
+      const layout = await cdp.send('Page.getLayoutMetrics');
+      await cdp.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true, optimizeForSpeed: true, clip: { x: 0, y: 0, width: Math.ceil(layout.cssContentSize.width), height: Math.ceil(layout.cssContentSize.height), scale: 1 } });
+      await page.goto(site.urlAt(`barem${i}.localhost`, '/p/3'));
+      await sleep(1000);
       const after = chromiumPss(profile).renderers;
       samples.push([...after].filter(([pid]) => !before.has(pid)).reduce((s, [, v]) => s + v, 0));
       await page.close();

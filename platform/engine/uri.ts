@@ -17,6 +17,7 @@ const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // unreserved, sub-delims and ":" "@" "/" "?" plus "%" of a valid escape; anything else gets encoded
 const KEEP = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+const PLAIN = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 const IP_LITERAL = /^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)(?:%25[A-Za-z0-9\-._~%]+)?\]$/;
 
@@ -24,6 +25,8 @@ const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
 
 /** Percent-encodes what may not stand in a URI component; valid escapes stay. */
 function normalize(text: string): string {
+  // Most addresses need nothing: every character may stand as it is and there is no escape.
+  if (PLAIN.test(text)) return text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
