@@ -179,6 +179,30 @@ describe('three pages of each kind', () => {
   }, 60_000);
 });
 
+describe('the engine’s own steps', () => {
+  it('the hiding rules of the page shown at the start go again on every page; without any, none are applied', async () => {
+    const core = (await browser()).core;
+    vi.spyOn(core, 'injectJsContents').mockResolvedValueOnce('[{"hide":"#ad"}]');
+    const applied = vi.spyOn(core, 'removeAds').mockResolvedValue();
+    await core.startBatchOffline(items('/p1', '/p2'), 'image');
+    expect(await e.finished()).toBe(2);
+    expect(applied.mock.calls.filter(([rules]) => rules === '[{"hide":"#ad"}]')).toHaveLength(2);
+    applied.mockClear();
+    await core.startBatchOffline(items('/p3'), 'image');
+    expect(await e.finished()).toBe(1);
+    expect(applied.mock.calls.filter(([rules]) => rules === '[{"hide":"#ad"}]')).toHaveLength(0);
+    expect(core.batchHideRules).toBe('');
+  }, 60_000);
+
+  it('a single-link pdf has no contents page', async () => {
+    const core = (await browser()).core;
+    await core.startBatchOffline(items('/p2'), 'pdf');
+    expect(await e.finished()).toBe(1);
+    const pdf = (await rows())[0].filePath!;
+    expect(await pdfPageSizes(pdf)).toEqual([shotSizes[1]]);
+  }, 30_000);
+});
+
 describe('documents that hold nothing', () => {
   it('a pdf none of whose pages loaded, and a book refused storage: no file, no row, the count 0, and still onFinished and the toast', async () => {
     const finished: unknown[] = [];
