@@ -45,7 +45,7 @@ async function mount(props: MarkdownProps): Promise<Mounted> {
 const all = (el: ParentNode, md: string) => [...el.querySelectorAll<HTMLElement>(`[data-md=${md}]`)];
 const texts = (el: ParentNode) => all(el, 'text').map((t) => t.textContent);
 /** The top-level views and boxes of the list, in order. */
-const topLevel = (el: HTMLElement) => [...el.querySelector('[data-md=list]')!.firstElementChild!.children].map((c) => (c as HTMLElement).dataset.md ?? 'view');
+const topLevel = (el: HTMLElement) => all(el.querySelector('[data-md=list]')!, 'section').flatMap((s) => [...s.children].map((c) => (c as HTMLElement).dataset.md ?? 'view'));
 
 function markdownState(): MarkdownState {
   let found: MarkdownState | null = null;
@@ -100,8 +100,8 @@ describe('the edge cases', () => {
     ['a code block ending in a line break shows no empty last line, and scrolls sideways', '```\nlet x = 1;\n\n```', (el) => {
       const code = el.querySelector('[data-md=pre] [data-md=text]')!;
       expect(code.textContent).toBe('let x = 1;\n');
-      expect((code as HTMLElement).style.whiteSpace).toBe('pre');
-      expect(all(el, 'code-scroll')[0].style.overflowX).toBe('auto');
+      expect(code.classList).toContain('qb-md-code');
+      expect(all(el, 'code-scroll')[0].classList).toContain('qb-md-scroll');
     }],
     ['a soft break is a space, a hard break a line break', 'soft\nbreak\n\nhard  \nbreak', (el) => {
       expect(texts(el)).toEqual(['soft break', 'hard\nbreak']);

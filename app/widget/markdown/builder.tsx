@@ -91,8 +91,41 @@ interface InlineElement {
   style: TextStyle | null;
 }
 
-const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 };
-const wrapRow: CSSProperties = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', minWidth: 0 };
+/**
+ * The renderer's fixed layout, as classes: a long article has hundreds of
+ * thousands of boxes, and a class costs the page far less than the same
+ * properties written on each box.
+ */
+const STYLES = `
+.qb-md-col{display:flex;flex-direction:column;align-items:stretch;min-width:0}
+.qb-md-wrap{display:flex;flex-wrap:wrap;align-items:center;min-width:0}
+.qb-md-li{display:flex;align-items:baseline}
+.qb-md-marker{box-sizing:border-box;flex:none}
+.qb-md-li>.qb-md-col{flex:1 1 0}
+.qb-md-text{white-space:pre-wrap;overflow-wrap:anywhere;min-width:0;max-width:100%}
+.qb-md-text.qb-md-code{white-space:pre;overflow-wrap:normal;max-width:none}
+.qb-md-sel{user-select:text;-webkit-user-select:text;cursor:text}
+.qb-md-link{cursor:pointer}
+.qb-md-scroll{overflow-x:auto;flex:1 1 100%;min-width:0}
+.qb-md-pad{box-sizing:border-box;width:max-content;min-width:100%}
+.qb-md-cell{display:flex;flex-wrap:wrap;align-items:center;min-width:0;box-sizing:border-box}
+.qb-md-td{padding:0;vertical-align:middle}
+.qb-md-table{width:100%;table-layout:fixed;border-collapse:collapse}
+.qb-md-quote{box-sizing:border-box}
+.qb-md-image{display:block;max-width:100%}
+.qb-md-empty{display:block;width:0;height:0}
+.qb-md-section{contain:layout style}
+.qb-md-gap{height:var(--md-gap)}
+`;
+
+/** Puts the renderer's classes into the page, once. */
+export function ensureMarkdownStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById('qb-markdown-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'qb-markdown-styles';
+  style.textContent = STYLES;
+  document.head.append(style);
+}
 
 function fromTextSpan(span: TextSpan): RichSpan {
   return { text: span.text, style: span.style ?? null, recognizer: null, children: span.children?.map(fromTextSpan) };
@@ -236,7 +269,7 @@ export class MarkdownBuilder {
       const current = this.blocks.pop()!;
       if (tag === 'li' && current.children.length === 0) current.children.push(this.selectableText({ text: '', style: null, recognizer: null }, 'start'));
       let child: ReactNode = current.children.length ? (
-        <div key={this.key()} style={column}>
+        <div key={this.key()} className="qb-md-col">
           {current.children}
         </div>
       ) : (
@@ -250,11 +283,11 @@ export class MarkdownBuilder {
           const first = element.children?.[0];
           const marker = first instanceof MdElement && first.attributes.type === 'checkbox' ? this.checkbox(first.attributes.checked !== 'false') : this.bullet(this.listIndents[this.listIndents.length - 1]);
           child = (
-            <div key={this.key()} data-md="li" style={{ display: 'flex', alignItems: 'baseline' }}>
-              <div data-md="marker" style={{ boxSizing: 'border-box', width: sheet.listIndent + sheet.listBulletPadding.right, flex: 'none', padding: sheet.listBulletPadding.toCss() }}>
+            <div key={this.key()} data-md="li" className="qb-md-li">
+              <div data-md="marker" className="qb-md-marker" style={{ width: sheet.listIndent + sheet.listBulletPadding.right, padding: sheet.listBulletPadding.toCss() }}>
                 {marker}
               </div>
-              <div style={{ ...column, flex: '1 1 0' }}>{current.children}</div>
+              <div className="qb-md-col">{current.children}</div>
             </div>
           );
         }
@@ -263,7 +296,7 @@ export class MarkdownBuilder {
       } else if (tag === 'blockquote') {
         this.isInBlockquote = false;
         child = (
-          <div key={this.key()} data-md="blockquote" style={{ boxSizing: 'border-box', padding: sheet.blockquotePadding?.toCss(), ...sheet.blockquoteDecoration?.toCss() }}>
+          <div key={this.key()} data-md="blockquote" className="qb-md-quote" style={{ padding: sheet.blockquotePadding?.toCss(), ...sheet.blockquoteDecoration?.toCss() }}>
             {child}
           </div>
         );
@@ -319,7 +352,7 @@ export class MarkdownBuilder {
     if (inline.children.length === 0) return;
     const views = this.mergeInlineChildren(inline.children, 'start');
     this.addBlockChild(
-      <div key={this.key()} data-md="wrap" style={wrapRow}>
+      <div key={this.key()} data-md="wrap" className="qb-md-wrap">
         {views}
       </div>,
     );
@@ -328,7 +361,7 @@ export class MarkdownBuilder {
   private addBlockChild(child: ReactNode): void {
     const parent = this.blocks[this.blocks.length - 1];
     if (parent.children.length > 0 || (this.continues && this.blocks.length === 1)) {
-      parent.children.push(<div key={this.key()} data-md="spacing" style={{ height: this.styleSheet.blockSpacing, flex: 'none' }} />);
+      parent.children.push(<div key={this.key()} data-md="spacing" style={{ height: this.styleSheet.blockSpacing }} />);
     }
     parent.children.push(child);
     parent.nextListIndex += 1;
@@ -411,19 +444,14 @@ export class MarkdownBuilder {
     const cellBorder: CSSProperties = border
       ? { borderTop: border.horizontalInside.toCss(), borderBottom: border.horizontalInside.toCss(), borderLeft: border.verticalInside.toCss(), borderRight: border.verticalInside.toCss() }
       : {};
-    const tableStyle: CSSProperties = {
-      width: '100%',
-      tableLayout: 'fixed',
-      borderCollapse: 'collapse',
-      ...(border ? { borderTop: border.top.toCss(), borderRight: border.right.toCss(), borderBottom: border.bottom.toCss(), borderLeft: border.left.toCss() } : {}),
-    };
+    const tableStyle: CSSProperties = border ? { borderTop: border.top.toCss(), borderRight: border.right.toCss(), borderBottom: border.bottom.toCss(), borderLeft: border.left.toCss() } : {};
     return (
-      <table key={this.key()} data-md="table" style={tableStyle}>
+      <table key={this.key()} data-md="table" className="qb-md-table" style={tableStyle}>
         <tbody>
           {rows.map((row, i) => (
             <tr key={i} style={row.decoration?.toCss()}>
               {row.cells.map((cell, j) => (
-                <td key={j} style={{ ...cellBorder, padding: 0, verticalAlign: 'middle' }}>
+                <td key={j} className="qb-md-td" style={cellBorder}>
                   {cell}
                 </td>
               ))}
@@ -438,7 +466,7 @@ export class MarkdownBuilder {
     const sheet = this.styleSheet;
     const justify = align === 'center' ? 'center' : align === 'right' ? 'flex-end' : 'flex-start';
     return (
-      <div data-md="cell" style={{ ...wrapRow, boxSizing: 'border-box', justifyContent: justify, textAlign: align, padding: sheet.tableCellsPadding.toCss(), ...sheet.tableBody?.toCss(this.textScale) }}>
+      <div data-md="cell" className="qb-md-cell" style={{ justifyContent: justify, textAlign: align, padding: sheet.tableCellsPadding.toCss(), ...sheet.tableBody?.toCss(this.textScale) }}>
         {views}
       </div>
     );
@@ -446,8 +474,10 @@ export class MarkdownBuilder {
 
   private codeView(span: RichSpan): ReactNode {
     return (
-      <div key={this.key()} data-md="code-scroll" style={{ overflowX: 'auto', flex: '1 1 100%', minWidth: 0 }}>
-        <div style={{ boxSizing: 'border-box', padding: this.styleSheet.codeblockPadding.toCss(), width: 'max-content', minWidth: '100%' }}>{this.selectableText(span, this.styleSheet.codeblockAlign, true)}</div>
+      <div key={this.key()} data-md="code-scroll" className="qb-md-scroll">
+        <div className="qb-md-pad" style={{ padding: this.styleSheet.codeblockPadding.toCss() }}>
+          {this.selectableText(span, this.styleSheet.codeblockAlign, true)}
+        </div>
       </div>
     );
   }
@@ -459,13 +489,13 @@ export class MarkdownBuilder {
     const uri = address.length <= MAX_IMAGE_ADDRESS ? Uri.tryParse(address) : null;
     // An address that is not one shows an empty box.
     let view: ReactNode = uri && this.imageBuilder ? this.imageBuilder(uri, element.attributes.title ?? null, element.attributes.alt ?? null) : null;
-    view ??= <span data-md="image-empty" style={{ display: 'block', width: 0, height: 0 }} />;
+    view ??= <span data-md="image-empty" className="qb-md-empty" />;
     const link = this.linkHandlers[this.linkHandlers.length - 1];
     return (
       <span
         key={this.key()}
         data-md="image"
-        style={{ display: 'block', maxWidth: '100%', cursor: link ? 'pointer' : undefined }}
+        className={link ? 'qb-md-image qb-md-link' : 'qb-md-image'}
         onClick={
           link
             ? (e: MouseEvent) => {
@@ -514,18 +544,9 @@ export class MarkdownBuilder {
       <div
         key={this.key()}
         data-md="text"
+        className={code ? (this.selectable ? 'qb-md-text qb-md-code qb-md-sel' : 'qb-md-text qb-md-code') : this.selectable ? 'qb-md-text qb-md-sel' : 'qb-md-text'}
         onClick={onTapText ? () => onTapText() : undefined}
-        style={{
-          ...baseCss,
-          textAlign: align,
-          whiteSpace: code ? 'pre' : 'pre-wrap',
-          overflowWrap: code ? undefined : 'anywhere',
-          minWidth: 0,
-          maxWidth: code ? undefined : '100%',
-          userSelect: this.selectable ? 'text' : undefined,
-          WebkitUserSelect: this.selectable ? 'text' : undefined,
-          cursor: this.selectable ? 'text' : undefined,
-        }}
+        style={align === 'start' ? baseCss : { ...baseCss, textAlign: align }}
       >
         {renderSpan(span, scale, 'r', baseCss)}
       </div>
@@ -565,7 +586,6 @@ function renderSpan(span: RichSpan, scale: number, key: string, inherited: CSSPr
   const css: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(own)) if ((inherited as Record<string, unknown>)[k] !== v || k === 'textDecorationLine') css[k] = v;
   const recognizer = span.recognizer;
-  if (recognizer) css.cursor = 'pointer';
   const passed = span.children ? { ...inherited, ...own } : inherited;
   const children = span.children?.map((c, i) => renderSpan(c, scale, `${key}.${i}`, passed));
   const plain = !recognizer && Object.keys(css).length === 0;
@@ -573,7 +593,8 @@ function renderSpan(span: RichSpan, scale: number, key: string, inherited: CSSPr
   return (
     <span
       key={key}
-      style={plain ? undefined : (css as CSSProperties)}
+      style={Object.keys(css).length ? (css as CSSProperties) : undefined}
+      className={recognizer ? 'qb-md-link' : undefined}
       role={recognizer ? 'link' : undefined}
       data-md-link={recognizer ? '' : undefined}
       onClick={

@@ -636,7 +636,7 @@ function deepestLastBlock(root: md.Root): md.Nodes | undefined {
  * Appends `next` to `into`: its first paragraph continuing the last paragraph
  * of `into`, or its first list continuing the last list.
  */
-function joinRoots(into: md.Root, next: md.Root, join: Join): void {
+function joinRoots(into: md.Root, next: md.Root, join: Join, nextSource: string): void {
   if (join === 'listItem' || join === 'looseListItem') {
     const list = into.children[into.children.length - 1];
     const more = next.children[0];
@@ -649,8 +649,13 @@ function joinRoots(into: md.Root, next: md.Root, join: Join): void {
   }
   const last = deepestLastBlock(into);
   const first = next.children[0];
-  if (join !== 'block' && last?.type === 'paragraph' && first?.type === 'paragraph') {
-    const joined = last.children;
+  const continues = join === 'softBreak' || join === 'hardBreak' || join === 'space' || join === 'none';
+  // An underline under the rest of a paragraph makes the whole paragraph a heading.
+  const setext =
+    continues && first?.type === 'heading' && last?.type === 'paragraph' && into.children[into.children.length - 1] === last && !/^ {0,3}#/.test(nextSource.slice(first.position?.start.offset ?? 0));
+  if (setext) into.children[into.children.length - 1] = { type: 'heading', depth: first.depth, children: last.children };
+  if (continues && last?.type === 'paragraph' && (first?.type === 'paragraph' || setext)) {
+    const joined = (setext ? (into.children[into.children.length - 1] as md.Heading) : last).children;
     const add = (c: md.PhrasingContent) => {
       const tail = joined[joined.length - 1];
       if (c.type === 'text' && tail?.type === 'text') tail.value += c.value;
@@ -659,7 +664,7 @@ function joinRoots(into: md.Root, next: md.Root, join: Join): void {
     if (join === 'softBreak') add({ type: 'text', value: '\n' });
     else if (join === 'hardBreak') add({ type: 'break' });
     else if (join === 'space') add({ type: 'text', value: ' ' });
-    for (const c of first.children) add(c);
+    for (const c of (first as md.Paragraph | md.Heading).children) add(c);
     into.children.push(...next.children.slice(1));
     return;
   }
@@ -728,7 +733,7 @@ export class MarkdownDocument {
     }
     root.children = root.children.filter((c) => c.type !== 'definition' || (c.position?.start.offset ?? 0) < source.length);
     collectDefinitions(root, this.definitions);
-    if (this.pending) joinRoots(this.pending, root, piece.join);
+    if (this.pending) joinRoots(this.pending, root, piece.join, source);
     else this.pending = root;
     this.join = extendTo !== null ? 'block' : this.splitter.joinAfter(piece);
     // A section is complete when the next piece starts a new block.

@@ -4,12 +4,13 @@
 // first screen shows at once and the page keeps answering while the rest is
 // built. `Markdown` is the scrolling form, with a gap after every top-level view.
 
-import { Fragment, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { EdgeInsets, type TextSpan } from '../../../platform/ui/painting';
 import { State, statefulWidget } from '../../../platform/ui/state';
 import { TextScale, Theme, type ThemeData } from '../../../platform/ui/theme';
 import { kDefaultImageBuilder, kFallbackStyle } from './_functions_io';
 import {
+  ensureMarkdownStyles,
   linkTarget,
   LinkTapRecognizer,
   MarkdownBuilder,
@@ -76,6 +77,8 @@ const FIRST_SLICE_MS = 30;
 export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetProps> extends State<P> {
   /** The built views, one list per section of the text. */
   protected _sections: ReactNode[][] = [];
+  /** Each section's element, made once, so a redraw passes over built sections untouched. */
+  private _sectionElements: ReactNode[] = [];
   private _recognizers: LinkTapRecognizer[] = [];
   private _parsedData: string | null = null;
   private _parsedSheet: MarkdownStyleSheet | null | undefined = undefined;
@@ -86,6 +89,10 @@ export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetP
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _document: MarkdownDocument | null = null;
   private _pendingBuilt = false;
+
+  override initState(): void {
+    ensureMarkdownStyles();
+  }
 
   override didChangeDependencies(): void {
     const theme = Theme.of(this.context);
@@ -142,6 +149,7 @@ export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetP
     this._disposeRecognizers();
     const generation = ++this._generation;
     this._sections = [];
+    this._sectionElements = [];
     const document = new MarkdownDocument(w.data ?? '', [new TaskListSyntax()]);
     this._document = document;
     const buildSection = (nodes: ReturnType<MarkdownDocument['step']>) => {
@@ -212,15 +220,30 @@ export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetP
     return this._pendingBuilt ? <AfterCommit key={`built${this._generation}`} action={this._built} /> : null;
   }
 
-  /** The views of every section, in order. */
-  protected get children(): ReactNode[] {
-    return this._sections.map((views, i) => <Fragment key={`${this._generation}.${i}`}>{views}</Fragment>);
+  /** How a section's views are laid out in this form of the view. */
+  protected sectionViews(views: ReactNode[]): ReactNode[] {
+    return views;
+  }
+
+  /**
+   * The sections, each in a box that is laid out on its own: a section added
+   * at the end of a long text then costs the page only its own layout.
+   */
+  protected get sections(): ReactNode[] {
+    for (let i = this._sectionElements.length; i < this._sections.length; i++) {
+      this._sectionElements.push(
+        <div key={`${this._generation}.${i}`} data-md="section" className="qb-md-section">
+          {this.sectionViews(this._sections[i])}
+        </div>,
+      );
+    }
+    return this._sectionElements;
   }
 
   override build(): ReactNode {
     return (
-      <div data-md="body" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        {this.children}
+      <div data-md="body">
+        {this.sections}
         {this._reportBuilt()}
       </div>
     );
@@ -238,6 +261,13 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 export const MarkdownWidget = statefulWidget<MarkdownWidgetProps>(() => new MarkdownWidgetState(), 'MarkdownWidget');
 
 export class MarkdownState extends MarkdownWidgetState<MarkdownProps> {
+  /** Every top-level view is followed by the gap; its height comes from the list, so a new gap redraws no section. */
+  protected override sectionViews(views: ReactNode[]): ReactNode[] {
+    const out: ReactNode[] = [];
+    views.forEach((view, i) => out.push(view, <div key={`gap${i}`} data-md="gap" className="qb-md-gap" />));
+    return out;
+  }
+
   private _attached: ScrollAttachment | null = null;
   private readonly _ref = (element: HTMLDivElement | null) => {
     const controller = this.widget.controller ?? null;
@@ -254,8 +284,6 @@ export class MarkdownState extends MarkdownWidgetState<MarkdownProps> {
     const w = this.widget;
     const padding = w.padding ?? EdgeInsets.zero;
     const gap = w.blockGap ?? 0;
-    // Every top-level view is followed by the gap; its height comes from the list, so a
-    // new gap redraws no section.
     return (
       <div
         ref={this._ref}
@@ -269,29 +297,11 @@ export class MarkdownState extends MarkdownWidgetState<MarkdownProps> {
           ['--md-gap' as string]: `${gap}px`,
         }}
       >
-        <div style={{ padding: padding.toCss(), display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          {this._sections.map((views, i) => (
-            <Fragment key={`${this.parseCount}.${i}`}>{withGaps(views)}</Fragment>
-          ))}
-        </div>
+        <div style={{ padding: padding.toCss() }}>{this.sections}</div>
         {this._reportBuilt()}
       </div>
     );
   }
-}
-
-const gaps = new WeakMap<ReactNode[], ReactNode[]>();
-
-function withGaps(views: ReactNode[]): ReactNode[] {
-  let out = gaps.get(views);
-  if (!out) {
-    out = [];
-    views.forEach((view, i) => {
-      out!.push(view, <div key={`gap${i}`} data-md="gap" style={{ height: 'var(--md-gap)', flex: 'none' }} />);
-    });
-    gaps.set(views, out);
-  }
-  return out;
 }
 
 /** The scrolling Markdown view. */
