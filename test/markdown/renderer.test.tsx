@@ -58,7 +58,7 @@ function markdownState(): MarkdownState {
 describe('the edge cases', () => {
   it.each<[string, string, (el: HTMLElement, calls: { links: unknown[][]; images: string[] }) => void]>([
     ['two paragraphs: gap, 8 pixels and gap between them, one gap after', 'one\n\ntwo', (el) => {
-      expect(topLevel(el)).toEqual(['view', 'gap', 'spacing', 'gap', 'view', 'gap']);
+      expect(topLevel(el)).toEqual(['text', 'gap', 'spacing', 'gap', 'text', 'gap']);
       expect(all(el, 'spacing')[0].style.height).toBe('8px');
     }],
     ['emphasis, strong and struck-through runs are one selectable text', 'plain *em* **strong** ~del~ end', (el) => {

@@ -30,7 +30,7 @@ function bundle(): Promise<string> {
     target: 'es2022',
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
-    minify: !process.env.MD_NO_MINIFY,
+    minify: true,
     logLevel: 'warning',
   }).then((r) => r.outputFiles[0].text));
 }

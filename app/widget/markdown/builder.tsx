@@ -268,13 +268,17 @@ export class MarkdownBuilder {
       this.addAnonymousBlockIfNeeded();
       const current = this.blocks.pop()!;
       if (tag === 'li' && current.children.length === 0) current.children.push(this.selectableText({ text: '', style: null, recognizer: null }, 'start'));
-      let child: ReactNode = current.children.length ? (
-        <div key={this.key()} className="qb-md-col">
-          {current.children}
-        </div>
-      ) : (
-        <div key={this.key()} />
-      );
+      // A column of one view lays out as the view itself.
+      let child: ReactNode =
+        current.children.length === 1 ? (
+          current.children[0]
+        ) : current.children.length ? (
+          <div key={this.key()} className="qb-md-col">
+            {current.children}
+          </div>
+        ) : (
+          <div key={this.key()} />
+        );
       const sheet = this.styleSheet;
       if (LIST_TAGS.has(tag)) {
         this.listIndents.pop();
@@ -351,10 +355,16 @@ export class MarkdownBuilder {
     this.inlines = [];
     if (inline.children.length === 0) return;
     const views = this.mergeInlineChildren(inline.children, 'start');
+    // A row holding only a text lays out as the text.
+    const onlyText = views.length === 1 && inline.children.every((v) => v.kind === 'text');
     this.addBlockChild(
-      <div key={this.key()} data-md="wrap" className="qb-md-wrap">
-        {views}
-      </div>,
+      onlyText ? (
+        views[0]
+      ) : (
+        <div key={this.key()} data-md="wrap" className="qb-md-wrap">
+          {views}
+        </div>
+      ),
     );
   }
 
