@@ -131,6 +131,7 @@ export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetP
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._document = null;
+    this._continue = null;
   }
 
   private _disposeRecognizers(): void {
@@ -189,7 +190,8 @@ export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetP
     }
     const next = () => {
       this._timer = null;
-      if (!this.mounted || this._document !== document) return;
+      // A new parse or the view's end has taken over.
+      if (this._document !== document || !this.mounted) return;
       run(SLICE_MS, false);
       if (document.done) {
         this._document = null;
@@ -199,8 +201,20 @@ export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetP
       }
       this.setState();
     };
-    this._timer = setTimeout(next, 0);
+    // The rest is built once this parse's first views are on screen.
+    this._continue = () => {
+      if (this._document === document && this._timer === null) this._timer = setTimeout(next, 0);
+    };
   }
+
+  /** Starts building the rest of a long text; set by each parse that leaves some. */
+  private _continue: (() => void) | null = null;
+
+  private readonly _continueAfterCommit = () => {
+    const go = this._continue;
+    this._continue = null;
+    go?.();
+  };
 
   private _createLink(text: string, href: string | null, title: string): LinkTapRecognizer {
     const target = linkTarget(href);
@@ -215,8 +229,9 @@ export class MarkdownWidgetState<P extends MarkdownWidgetProps = MarkdownWidgetP
     if (this.mounted) this.widget.onBuilt?.();
   };
 
-  /** Reports a completed build once it is on screen. */
+  /** Reports a completed build once it is on screen, or goes on building once a part is. */
   protected _reportBuilt(): ReactNode {
+    if (this._continue) return <AfterCommit key={`more${this._generation}`} action={this._continueAfterCommit} />;
     return this._pendingBuilt ? <AfterCommit key={`built${this._generation}`} action={this._built} /> : null;
   }
 
