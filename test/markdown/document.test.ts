@@ -105,7 +105,7 @@ describe('deep nesting is drawn at a fixed depth', () => {
 
 describe('a long text parsed in sections', () => {
   // Tiny limits cut these texts at every place a long text would be cut.
-  const tiny: SectionLimits = { wholeText: 0, section: 8, piece: 24, lineCut: 100_000 };
+  const tiny: SectionLimits = { wholeText: 0, section: 8, chunk: 24, lineCut: 100_000 };
 
   it.each([
     ['paragraphs with soft and hard breaks', 'a first paragraph line\nand its second line\nthird line ends hard  \nfourth line\n\nnext paragraph\nwith two lines\n'],
@@ -139,7 +139,7 @@ describe('a long text parsed in sections', () => {
     expect(textOf(MarkdownDocument.parse(cjk))).toBe(cjk);
   });
 
-  it('a long text comes in several sections, each at most a few pieces of work', () => {
+  it('a long text comes in several sections, each at most a few chunks of work', () => {
     const para = 'Some *emphasis* and **strong** words with `code` and a [link](http://x.example).\n\n';
     const text = para.repeat(Math.ceil(400_000 / para.length));
     const doc = new MarkdownDocument(text);

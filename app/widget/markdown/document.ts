@@ -69,12 +69,12 @@ export interface SectionLimits {
   /** Sections of a longer text are cut at the first blank line past this length... */
   section: number;
   /** ...and a stretch with no blank line to cut at is cut at a line past this length... */
-  piece: number;
+  chunk: number;
   /** ...and a longer line within itself every this many characters. */
   lineCut: number;
 }
 
-export const defaultSectionLimits: SectionLimits = { wholeText: 64 * 1024, section: 16 * 1024, piece: 32 * 1024, lineCut: 8 * 1024 };
+export const defaultSectionLimits: SectionLimits = { wholeText: 64 * 1024, section: 16 * 1024, chunk: 32 * 1024, lineCut: 8 * 1024 };
 
 // ---------------------------------------------------------------- parsing
 
@@ -416,14 +416,14 @@ function mapRoot(root: md.Root, definitions: ReadonlyMap<string, Definition>, sy
 
 type Join = 'block' | 'softBreak' | 'hardBreak' | 'space' | 'none' | 'listItem' | 'looseListItem';
 
-interface Piece {
+interface Chunk {
   start: number;
   end: number;
-  /** How this piece continues the one before: a new block, or the same paragraph. */
+  /** How this chunk continues the one before: a new block, or the same paragraph. */
   join: Join;
-  /** The piece's last line ends in a hard line break. */
+  /** The chunk's last line ends in a hard line break. */
   endsInHardBreak?: boolean;
-  /** The next piece starts with the next item of the piece's last list. */
+  /** The next chunk starts with the next item of the chunk's last list. */
   nextIsItem?: boolean;
 }
 
@@ -445,11 +445,11 @@ function itemMarkerOf(line: string): { marker: string; startsAnywhere: boolean }
 const LETTER = /\p{L}/u;
 
 /**
- * Cuts a text into pieces that can be parsed one by one: at a blank line
- * before a line that can only start a new top-level block ("block" pieces,
+ * Cuts a text into chunks that can be parsed one by one: at a blank line
+ * before a line that can only start a new top-level block ("block" chunks,
  * parsed alone), and, in a long stretch without one, before a line that can
  * only continue a paragraph or within a very long line before a letter
- * (pieces whose first paragraph continues the last one before).
+ * (chunks whose first paragraph continues the last one before).
  */
 class Splitter {
   pos = 0;
@@ -469,7 +469,7 @@ class Splitter {
     return this.pos >= this.text.length;
   }
 
-  /** Moves past an extended piece; the line after a closed block starts afresh. */
+  /** Moves past an extended chunk; the line after a closed block starts afresh. */
   skipTo(end: number): void {
     this.pos = end;
     this.midLine = false;
@@ -491,7 +491,7 @@ class Splitter {
     this.afterBlank = blank;
   }
 
-  next(join: Join): Piece | null {
+  next(join: Join): Chunk | null {
     const text = this.text;
     if (this.pos >= text.length) return null;
     const start = this.pos;
@@ -510,7 +510,7 @@ class Splitter {
       // A line too long to parse in one go is cut within itself.
       const from = Math.max(lineStart, start);
       // Once cut, a line goes on being cut while more than two cuts' worth is left.
-      if (lineEnd - from > (from > lineStart ? 2 * this.limits.lineCut : this.limits.piece) && !this.tracker.open) {
+      if (lineEnd - from > (from > lineStart ? 2 * this.limits.lineCut : this.limits.chunk) && !this.tracker.open) {
         const cut = this.cutWithinLine(from, lineEnd);
         if (cut) {
           this.pos = cut.at;
@@ -525,12 +525,12 @@ class Splitter {
         this.midLine = false;
         return { start, end: lineEnd, join };
       }
-      if (length >= this.limits.piece && !this.tracker.open && !this.tracker.htmlToBlank && !BLANK.test(line) && !line.includes('|') && LINE_CONTINUES.test(text.slice(lineEnd, lineEnd + 1))) {
+      if (length >= this.limits.chunk && !this.tracker.open && !this.tracker.htmlToBlank && !BLANK.test(line) && !line.includes('|') && LINE_CONTINUES.test(text.slice(lineEnd, lineEnd + 1))) {
         this.pos = lineEnd;
         this.midLine = false;
         return { start, end: lineEnd, join, endsInHardBreak: / {2,}$|\\$/.test(line) };
       }
-      if (length >= this.limits.piece && !this.tracker.open && !this.tracker.htmlToBlank && this.itemMarker !== null && this.nextItemMarker(lineEnd) === this.itemMarker) {
+      if (length >= this.limits.chunk && !this.tracker.open && !this.tracker.htmlToBlank && this.itemMarker !== null && this.nextItemMarker(lineEnd) === this.itemMarker) {
         this.pos = lineEnd;
         this.midLine = false;
         return { start, end: lineEnd, join, nextIsItem: true };
@@ -542,16 +542,16 @@ class Splitter {
     return { start, end: text.length, join };
   }
 
-  /** The join of the piece after `piece`. */
-  joinAfter(piece: Piece): Join {
+  /** The join of the chunk after `chunk`. */
+  joinAfter(chunk: Chunk): Join {
     const text = this.text;
-    const end = piece.end;
+    const end = chunk.end;
     if (end >= text.length) return 'block';
     if (text[end - 1] === '\n') {
       const blankBefore = BLANK.test(text.slice(text.lastIndexOf('\n', end - 2) + 1, end - 1));
-      if (piece.nextIsItem) return blankBefore ? 'looseListItem' : 'listItem';
+      if (chunk.nextIsItem) return blankBefore ? 'looseListItem' : 'listItem';
       if (blankBefore) return 'block';
-      return piece.endsInHardBreak ? 'hardBreak' : 'softBreak';
+      return chunk.endsInHardBreak ? 'hardBreak' : 'softBreak';
     }
     return /\s/.test(text[end - 1]) ? 'space' : 'none';
   }
@@ -568,7 +568,7 @@ class Splitter {
   }
 
   /**
-   * A place past the piece limit within the line, before a letter: a line
+   * A place past the chunk limit within the line, before a letter: a line
    * that starts with a letter can only be paragraph text, so the rest of the
    * line parses as the same paragraph (markup that spans the cut is lost).
    */
@@ -584,8 +584,8 @@ class Splitter {
   }
 }
 
-/** The top-level block whose end the piece cut through, when it is one that blank lines cannot end. */
-function unclosedBlockEnd(root: md.Root, source: string, text: string, pieceStart: number): number | null {
+/** The top-level block whose end the chunk cut through, when it is one that blank lines cannot end. */
+function unclosedBlockEnd(root: md.Root, source: string, text: string, chunkStart: number): number | null {
   let last: md.RootContent | undefined;
   for (let i = root.children.length - 1; i >= 0; i--) {
     const c = root.children[i];
@@ -614,7 +614,7 @@ function unclosedBlockEnd(root: md.Root, source: string, text: string, pieceStar
   }
   if (!closesAt || closed) return null;
   // Extend to the end of the line that closes it, or to the end of the text.
-  let at = pieceStart + source.length;
+  let at = chunkStart + source.length;
   while (at < text.length) {
     const nl = text.indexOf('\n', at);
     const lineEnd = nl < 0 ? text.length : nl + 1;
@@ -674,7 +674,7 @@ function joinRoots(into: md.Root, next: md.Root, join: Join, nextSource: string)
 const DEFINITION_LINE = /^ {0,3}\[(?:[^\\[\]\n]|\\.){1,999}\]:/gm;
 
 /**
- * The text parsed section by section. Each `step` parses at most one piece
+ * The text parsed section by section. Each `step` parses at most one chunk
  * (a few tens of kilobytes) and answers the elements of a section when one is
  * complete, so a caller can spread a large text over many frames.
  */
@@ -683,7 +683,7 @@ export class MarkdownDocument {
   private readonly syntaxes: readonly InlineSyntax[];
   private readonly splitter: Splitter | null;
   private readonly definitions = new Map<string, Definition>();
-  /** Definition sources by lower-case label, added to a piece that names the label so the parser knows it. */
+  /** Definition sources by lower-case label, added to a chunk that names the label so the parser knows it. */
   private readonly definitionSources: Array<{ label: string; source: string }> = [];
   private pending: md.Root | null = null;
   private join: Join = 'block';
@@ -711,7 +711,7 @@ export class MarkdownDocument {
     return this.finished;
   }
 
-  /** Parses the next piece; answers a completed section's elements, or null when none completed. */
+  /** Parses the next chunk; answers a completed section's elements, or null when none completed. */
   step(): MdNode[] | null {
     if (this.finished) return null;
     if (!this.splitter) {
@@ -720,23 +720,23 @@ export class MarkdownDocument {
       collectDefinitions(root, this.definitions);
       return mapRoot(root, this.definitions, this.syntaxes);
     }
-    const piece = this.splitter.next(this.join);
-    if (!piece) return this.flush(true);
-    let source = this.text.slice(piece.start, piece.end);
-    let root = this.parsePiece(source);
-    const extendTo = unclosedBlockEnd(root, source, this.text, piece.start);
+    const chunk = this.splitter.next(this.join);
+    if (!chunk) return this.flush(true);
+    let source = this.text.slice(chunk.start, chunk.end);
+    let root = this.parseChunk(source);
+    const extendTo = unclosedBlockEnd(root, source, this.text, chunk.start);
     if (extendTo !== null) {
-      piece.end = extendTo;
+      chunk.end = extendTo;
       this.splitter.skipTo(extendTo);
-      source = this.text.slice(piece.start, piece.end);
-      root = this.parsePiece(source);
+      source = this.text.slice(chunk.start, chunk.end);
+      root = this.parseChunk(source);
     }
     root.children = root.children.filter((c) => c.type !== 'definition' || (c.position?.start.offset ?? 0) < source.length);
     collectDefinitions(root, this.definitions);
-    if (this.pending) joinRoots(this.pending, root, piece.join, source);
+    if (this.pending) joinRoots(this.pending, root, chunk.join, source);
     else this.pending = root;
-    this.join = extendTo !== null ? 'block' : this.splitter.joinAfter(piece);
-    // A section is complete when the next piece starts a new block.
+    this.join = extendTo !== null ? 'block' : this.splitter.joinAfter(chunk);
+    // A section is complete when the next chunk starts a new block.
     if (this.splitter.done) return this.flush(true);
     return this.join === 'block' ? this.flush(false) : null;
   }
@@ -748,7 +748,7 @@ export class MarkdownDocument {
     return root ? mapRoot(root, this.definitions, this.syntaxes) : last ? [] : null;
   }
 
-  private parsePiece(source: string): md.Root {
+  private parseChunk(source: string): md.Root {
     if (!this.definitionSources.length || !source.includes(']')) return parseRoot(source);
     const lower = source.toLowerCase();
     const named = this.definitionSources.filter((d) => lower.includes(d.label));
@@ -756,8 +756,8 @@ export class MarkdownDocument {
   }
 
   /**
-   * Link definitions hold for the whole text, but each piece is parsed alone:
-   * the definitions are found first, so each piece can be given those it names.
+   * Link definitions hold for the whole text, but each chunk is parsed alone:
+   * the definitions are found first, so each chunk can be given those it names.
    */
   private findDefinitions(): void {
     const text = this.text;
