@@ -24,6 +24,7 @@ import { MsgEvent, type IEvent } from '../utils/event';
 import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
+import { MePage } from './me_page';
 import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../utils/poly_core';
 import {
   AutoMediaPlaybackPolicy,
@@ -426,88 +427,8 @@ function showThemeSheet(context: BuildContext): void {
   ));
 }
 
-/** Stand-in of the personal tab's restore: imports the index of the picked folder's backup. */
-async function restoreFromFolder(): Promise<void> {
-  let root = await SafChannel.tryOpen();
-  if (root === null) root = await SafChannel.open().catch(() => null);
-  if (root === null) return;
-  try {
-    await parseConfigure(new File(root + '/Quillbay/configure.txt'), new Directory(root + '/Quillbay'));
-    Hostkittoast.showToast('导入成功~');
-  } catch (error) {
-    console.log('restore failed:', error);
-    Hostkittoast.showToast('导入失败~');
-  }
-  MsgEvent.sendMsg('refreshDB', '');
-}
-
-/** A row with a switch bound to a boolean preference (absent counts as off). */
-function PreferenceSwitchRow({ label, prefKey, testId }: { label: string; prefKey: string; testId: string }): ReactNode {
-  const c = Global.color;
-  const [on, setOn] = useState(() => Global.sp.getBool(prefKey) === true);
-  const toggle = () => {
-    const value = !on;
-    setOn(value);
-    Global.sp
-      .setBool(prefKey, value)
-      .then((stored) => {
-        if (stored === false) throw new Error('not stored');
-      })
-      .catch((error: unknown) => {
-        console.log(`${prefKey} not stored:`, error);
-        setOn(!value);
-        Hostkittoast.showToast('设置失败');
-      });
-  };
-  return (
-    <Row
-      icon="info"
-      label={label}
-      testId={testId}
-      onTap={toggle}
-      trailing={
-        <span role="switch" aria-checked={on} data-testid={`${testId}-switch`} style={{ width: 36, height: 20, borderRadius: 10, flex: 'none', position: 'relative', background: css(on ? c.selectColor : c.unSelectColor), transition: 'background 150ms' }}>
-          <span style={{ position: 'absolute', top: 2, left: on ? 18 : 2, width: 16, height: 16, borderRadius: 8, background: css(c.backgroundColor), transition: 'left 150ms' }} />
-        </span>
-      }
-    />
-  );
-}
-
-/** Stand-in of the personal tab: the theme, font, browser, backup and restore entries. */
-function MePage(): ReactNode {
-  const context = useBuildContext();
-  const c = Global.color;
-  const skin = () => SkinWidget.of(context);
-  return (
-    <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="MePage">
-      <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6) }}>占位页面 MePage</div>
-      <Card>
-        <Row icon="palette" label="主题切换" testId="me-theme" onTap={() => showThemeSheet(context)} />
-        <Row
-          icon="font"
-          label="使用本地字体"
-          testId="me-font"
-          onTap={() =>
-            // The real entry lets the user pick the file; this one asks for its path.
-            showInputDialog(null, (path) => void (path.toLowerCase().endsWith('.ttf') && skin()?.loadFont(new File(path.trim()))), '使用本地字体')
-          }
-        />
-        <Row icon="font" label="恢复默认字体" testId="me-font-reset" onTap={() => void skin()?.resetFont()} />
-        <PreferenceSwitchRow label="发现文章自动转换" prefKey="isAutoSaveMarkdown" testId="me-auto-markdown" />
-        {Platform.isAndroid && <PreferenceSwitchRow label="浏览器使用暗色模式" prefKey="isAutoSaveDarkMode" testId="me-dark-mode" />}
-        <Row icon="folder" label="备份到本地文件夹" testId="me-backup" onTap={() => void backupToDocuments({ isAutoOpen: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), () => undefined)} />
-        <Row icon="folder" label="从本地文件夹恢复" testId="me-restore" onTap={() => void restoreFromFolder()} />
-        <Row icon="folder" label="从WebDav还原" testId="me-webdav-restore" onTap={() => void showWebDavDialog({ isShowBackUp: false, isShowDownload: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
-        <Row icon="folder" label="备份到WebDav (请注意流量消耗)" testId="me-webdav-backup" onTap={() => void ResourcedDb.instance.queryAll().then((list) => showWebDavDialog({ list })).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
-        <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />
-      </Card>
-      <div data-testid="font-sample" style={{ margin: '20px', fontSize: 16, color: css(c.mainTextColor) }}>
-        字体示例 Quillbay 0123456789
-      </div>
-    </div>
-  );
-}
+// The personal tab is the real one.
+export { MePage };
 
 /** The floating button's elevation-5 shadow, in the theme's main colour: a dark theme's black shadow would hide its circle. */
 const fabShadow = (color: number) => `0 3px 5px -1px ${css(color, 0.2)},0 6px 10px ${css(color, 0.14)},0 1px 18px ${css(color, 0.12)}`;
