@@ -10,9 +10,10 @@ import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
 import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
+import { ContactMe } from './page/contact_me';
+import { DonationPage } from './page/donation_page';
+import { PrivacyPage } from './page/privacy_page';
 import {
-  ContactMe,
-  DonationPage,
   MainPage,
   PageBrowser,
   PageCreateFolder,
@@ -26,7 +27,6 @@ import {
   PreviewImageWidget,
   PreviewPdfPage,
   PreviewWeb,
-  PrivacyPage,
   ReaderPage,
   SearchOfflinePage,
 } from './page/stand_ins';

@@ -4,22 +4,17 @@
 // route opens; each is replaced by the real page under the same name, and its
 // import in page_router.ts (or main.tsx) then points at the real file.
 
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor, withOpacity } from '../../platform/ui/color';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
-import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
+import { statefulWidget, type BuildContext } from '../../platform/ui/state';
 import { Icon, LongColumn, type IconName } from '../../platform/ui/widgets';
 import { Platform } from '../../platform/engine/platform';
-import { Directory, File } from '../../platform/engine/file';
-import { SafChannel } from '../channel/saf_channel';
-import { backupToDocuments, parseConfigure } from '../utils/files';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { Global } from '../global';
 import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
-import { showInputDialog } from '../dialog/show_input_dialog';
-import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
 import { MsgEvent, type IEvent } from '../utils/event';
 import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
@@ -205,8 +200,6 @@ export const PageBrowser = statefulWidget<{ arguments: Record<string, unknown> }
 export const PreviewImageWidget = ({ models, index }: { models: object[]; index: number }) => <StandInPage name="PreviewImageWidget" args={{ models, index }} />;
 export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;
 export const PreviewPdfPage = ({ model }: { model: object }) => <StandInPage name="PreviewPdfPage" args={model} />;
-export const ContactMe = () => <StandInPage name="ContactMe" noArgs />;
-export const DonationPage = () => <StandInPage name="DonationPage" noArgs />;
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 export const PageTagsList = () => <StandInPage name="PageTagsList" noArgs />;
 export const PageCreateTags = ({ tag }: { tag: object | null }) => <StandInPage name="PageCreateTags" args={tag} />;
@@ -217,54 +210,6 @@ export const PageMarkDown = (props: { title: string | null; markdown: string | n
 export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
 export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
 export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
-
-/** The privacy page: the consent form at "/", the plain form with a map whose "showBottom" is not true. */
-export function PrivacyPage({ arguments: args }: { arguments?: Record<string, unknown> }): ReactNode {
-  const c = Global.color;
-  const consent = args === undefined || args.showBottom === true;
-  if (!consent) return <StandInPage name="PrivacyPage" args={args} />;
-  const nav = () => Global.navigatorKey.currentState;
-  const bar: CSSProperties = { border: 'none', background: 'transparent', fontSize: 16, color: css(c.mainColor), padding: '0 20px', height: 45 };
-  return (
-    <MScaffold
-      backgroundColor={c.backgroundColor}
-      body={
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="stand-in" data-page="PrivacyPage">
-          <div style={{ flex: 1, padding: 20, color: css(c.mainTextColor) }}>
-            <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
-            <div style={{ fontSize: 18 }}>PrivacyPage</div>
-          </div>
-          <div style={{ height: 45, display: 'flex', justifyContent: 'space-between', alignItems: 'center', background: css(c.backgroundColor) }}>
-            <button
-              type="button"
-              style={bar}
-              onClick={async () => {
-                await Global.sp.setBool('privacy_agree', false);
-                window.close();
-              }}
-            >
-              拒绝
-            </button>
-            <button
-              type="button"
-              style={bar}
-              onClick={async () => {
-                await Global.sp.setBool('privacy_agree', true);
-                const n = nav();
-                if (!n) return;
-                NavigatorStateExt.popExt(n);
-                void NavigatorStateExt.pushUrl(n, '/');
-              }}
-            >
-              同意
-            </button>
-          </div>
-          <div style={{ height: 'var(--qb-safe-bottom)' }} />
-        </div>
-      }
-    />
-  );
-}
 
 // ---------------------------------------------------------------- the main page
 

@@ -6,6 +6,7 @@ import type { PlatformIdentity } from '../../platform/codec/protocols/services';
 import { Global } from '../../app/global';
 import { onGenerateRoute, pageFor, startPage, NavigatorStateExt } from '../../app/page_router';
 import * as pages from '../../app/page/stand_ins';
+import { PrivacyPage } from '../../app/page/privacy_page';
 import { AndroidWindowMainPage } from '../../app/page/android_window/android_app_window';
 import { appEngine } from './support';
 import type { TestHost } from '../support/harness';
@@ -26,8 +27,8 @@ describe('"/"', () => {
   it.each([
     ['absent', undefined, 'android', pages.MainPage],
     ['true', true, 'android', pages.MainPage],
-    ['false', false, 'android', pages.PrivacyPage],
-    ['false', false, 'ios', pages.PrivacyPage],
+    ['false', false, 'android', PrivacyPage],
+    ['false', false, 'ios', PrivacyPage],
     ['false', false, 'linux', pages.MainPage],
     ['false', false, 'windows', pages.MainPage],
     ['false', false, 'macos', pages.MainPage],
@@ -40,7 +41,7 @@ describe('"/"', () => {
     Global.isMain = true;
     expect(typeOf(startPage())).toBe(page);
     const privacy = startPage() as { props: Record<string, unknown> };
-    if (page === pages.PrivacyPage) expect(privacy.props.arguments).toBeUndefined();
+    if (page === PrivacyPage) expect(privacy.props.arguments).toBeUndefined();
   });
 
   it('the floating window opens its bubble whatever privacy_agree holds', async () => {
