@@ -168,7 +168,8 @@ export class _OfflinePageState extends IState<Record<string, never>> implements 
     });
   }
 
-  private async load(): Promise<void> {
+  /** The reload itself (`_fetchData` runs it after the next frame). */
+  async load(): Promise<void> {
     const run = ++this.loads;
     const tags = await TagDb.instance.queryAll();
     const folders = new Map<string, FolderModel>();
