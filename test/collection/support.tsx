@@ -104,6 +104,7 @@ export async function saveItem(t: CollectionHost, spec: ItemSpec): Promise<Offli
   if (spec.rawTags) Object.assign(m, spec.rawTags);
   if (spec.title === null) m.title = null;
   if (spec.status !== undefined) m.status = spec.status;
+  if (spec.createTime === null) m.createTime = null;
   await ResourcedDb.instance.updateOfflineModel(m);
   return m;
 }
