@@ -74,7 +74,7 @@ export interface ItemSpec {
 }
 
 /** Inserts a saved item the way a capture does, then sets what a capture would not. */
-export async function saveItem(t: CollectionHost, spec: ItemSpec): Promise<OfflineResourceModel> {
+export async function saveItem(t: { data: string }, spec: ItemSpec): Promise<OfflineResourceModel> {
   const n = ++nextTime;
   const dir = path.join(t.data, spec.type);
   let filePath: string | null = null;
