@@ -10,11 +10,11 @@ import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
 import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
+import { MainPage } from './page/main_page';
 import { ContactMe } from './page/contact_me';
 import { DonationPage } from './page/donation_page';
 import { PrivacyPage } from './page/privacy_page';
 import {
-  MainPage,
   PageBrowser,
   PageCreateFolder,
   PageCreateTags,
