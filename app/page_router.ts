@@ -10,10 +10,10 @@ import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
 import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
+import { MainPage } from './page/main_page';
 import {
   ContactMe,
   DonationPage,
-  MainPage,
   PageBrowser,
   PageCreateFolder,
   PageCreateTags,

@@ -5,10 +5,9 @@
 // import in page_router.ts (or main.tsx) then points at the real file.
 
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { cssColor, withOpacity } from '../../platform/ui/color';
-import { SchedulerBinding } from '../../platform/ui/scheduler';
+import { cssColor } from '../../platform/ui/color';
 import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
-import { Icon, LongColumn, type IconName } from '../../platform/ui/widgets';
+import { Icon, type IconName } from '../../platform/ui/widgets';
 import { Platform } from '../../platform/engine/platform';
 import { Directory, File } from '../../platform/engine/file';
 import { SafChannel } from '../channel/saf_channel';
@@ -19,10 +18,14 @@ import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
-import { MsgEvent, type IEvent } from '../utils/event';
-import { ShareDataManager } from '../dialog/clip_data_dialog';
+import { MsgEvent } from '../utils/event';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
-import { ResourcedDb } from '../db/resourced_db';
+import { FolderDb } from '../db/folder_db';
+import { TagDb } from '../db/tag_db';
+import type { FolderModel } from '../db/model/folder_model';
+import type { TagModel } from '../db/model/tag_model';
+import type { OfflineResourceModel } from '../db/model/offline_resource_model';
+import { ModalBottomSheetRoute } from '../../platform/ui/route';
 import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../utils/poly_core';
 import {
   AutoMediaPlaybackPolicy,
@@ -264,9 +267,9 @@ export function PrivacyPage({ arguments: args }: { arguments?: Record<string, un
   );
 }
 
-// ---------------------------------------------------------------- the main page
+// ---------------------------------------------------------------- the main page's tabs
 
-/** Every route with an example of its arguments, so each can be opened from the home tab. */
+/** Every route with an example of its arguments (the route walk of the tests opens each). */
 export const sampleRoutes: Array<{ name: string; arguments?: unknown }> = [
   { name: 'pageBrowser', arguments: { url: 'about:blank' } },
   { name: 'privacy', arguments: { showBottom: false } },
@@ -311,67 +314,8 @@ const open = (name: string, args?: unknown) => {
 };
 
 /** Stand-in of the home list: the routes of the app, then the saved items, one row each. */
-class OfflinePageState extends IState<Record<string, never>> implements IEvent {
-  items: Array<{ id: number | null; title: string | null; type: string | null }> = [];
-
-  override initState(): void {
-    MsgEvent.registerEvent('refreshDB', this);
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    try {
-      this.items = await ResourcedDb.instance.queryAll();
-    } catch (error) {
-      console.warn('saved items not read:', error);
-    }
-    this.mySetState();
-  }
-
-  event(): void {
-    void this.load();
-  }
-
-  override build(): ReactNode {
-    const c = Global.color;
-    return (
-      <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="OfflinePage">
-        <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6) }}>占位页面 OfflinePage</div>
-        <Card>
-          <Row icon="palette" label="主题切换" testId="home-theme" onTap={() => showThemeSheet(this.context)} />
-          {sampleRoutes.map((r) => (
-            <Row key={r.name} icon="folder" label={r.name} testId={`route-${r.name}`} onTap={() => open(r.name, r.arguments)} />
-          ))}
-        </Card>
-        {this.items.length > 0 && (
-          <Card>
-            {/* The rows take their text colour from here and keep each colour in a
-                longhand property: a theme switch rewrites them all on every frame. */}
-            <div style={{ fontSize: 12, color: css(c.mainTextColor) }}>
-              <LongColumn
-                itemCount={this.items.length}
-                itemExtent={48}
-                itemBuilder={(i) => {
-                  const item = this.items[i];
-                  return (
-                    <div key={item.id ?? ''} data-testid="saved-item" style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottomWidth: 0.5, borderBottomStyle: 'solid', borderBottomColor: css(c.unSelectColor) }}>
-                      <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.title}</span>
-                      <span style={{ color: css(c.selectColor) }}>{item.type}</span>
-                    </div>
-                  );
-                }}
-              />
-            </div>
-          </Card>
-        )}
-      </div>
-    );
-  }
-}
-const OfflinePage = statefulWidget<Record<string, never>>(() => new OfflinePageState(), 'OfflinePage');
-
 /** Stand-in of the reading-list tab. */
-function PageRead(): ReactNode {
+export function PageRead(): ReactNode {
   return (
     <div style={{ position: 'absolute', inset: 0, padding: 20, color: css(Global.color.mainTextColor) }} data-testid="stand-in" data-page="PageRead">
       <div style={{ fontSize: 12, opacity: 0.6 }}>占位页面</div>
@@ -474,7 +418,7 @@ function PreferenceSwitchRow({ label, prefKey, testId }: { label: string; prefKe
 }
 
 /** Stand-in of the personal tab: the theme, font, browser, backup and restore entries. */
-function MePage(): ReactNode {
+export function MePage(): ReactNode {
   const context = useBuildContext();
   const c = Global.color;
   const skin = () => SkinWidget.of(context);
@@ -506,96 +450,122 @@ function MePage(): ReactNode {
   );
 }
 
-/** The floating button's elevation-5 shadow, in the theme's main colour: a dark theme's black shadow would hide its circle. */
-const fabShadow = (color: number) => `0 3px 5px -1px ${css(color, 0.2)},0 6px 10px ${css(color, 0.14)},0 1px 18px ${css(color, 0.12)}`;
+// ---------------------------------------------------------------- services that come later
 
-class MainPageState extends IState<Record<string, never>> implements IEvent {
-  currentIndex = 0;
-  private offBack: (() => void) | null = null;
-
-  get tabs(): Array<{ icon: IconName; page: () => ReactNode }> {
-    const mobile = Platform.isAndroid || Platform.isIOS;
-    return mobile
-      ? [
-          { icon: 'home', page: () => <OfflinePage /> },
-          { icon: 'book', page: () => <PageRead /> },
-          { icon: 'person', page: () => <MePage /> },
-        ]
-      : [
-          { icon: 'home', page: () => <OfflinePage /> },
-          { icon: 'person', page: () => <MePage /> },
-        ];
+/**
+ * STAND-IN of the chapter fetcher: it has no hidden pages yet. The main page
+ * keeps `getWebs()` mounted under its tabs, as it will the real fetcher's.
+ */
+export class WebManager {
+  private static _instance: WebManager | null = null;
+  static get instance(): WebManager {
+    return (WebManager._instance ??= new WebManager());
   }
-
-  override initState(): void {
-    MsgEvent.registerEvent('drawerChanged', this);
-    // The back key never closes the main page (the real one sends the app to the background).
-    this.offBack = this.context.scope.route?.addScopedWillPopCallback(() => false) ?? null;
-    SchedulerBinding.instance.addPostFrameCallback(() => {
-      // The hidden shared-link pages of this engine live under the main page.
-      ShareDataManager.instance.attachState(this);
-      SkinWidget.of(this.context)?.changeCustomSkin(() => this.mySetState(), 0);
-    });
+  getWebs(): ReactNode[] {
+    return [];
   }
-
-  event(): void {
-    this.mySetState();
-  }
-
-  override dispose(): void {
-    MsgEvent.dispose('drawerChanged', this);
-    this.offBack?.();
-  }
-
-  override build(): ReactNode {
-    const c = Global.color;
-    const tabs = this.tabs;
-    const mobile = Platform.isAndroid || Platform.isIOS;
-    return (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(c.backgroundColor) }} data-testid="main-page">
-        {[...ShareDataManager.instance.list]}
-        <div style={{ flex: 1, position: 'relative', paddingTop: 'var(--qb-safe-top)', ...Global.homeDecoration() }}>
-          {tabs.map((t, i) => (
-            <div key={i} style={{ position: 'absolute', inset: 0, display: i === this.currentIndex ? 'block' : 'none' }}>
-              {t.page()}
-            </div>
-          ))}
-        </div>
-        <nav style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', background: css(c.backgroundColor), boxShadow: `0 -1px 1px ${css(c.mainColor, 0.2)}`, paddingBottom: 'var(--qb-safe-bottom)', position: 'relative' }}>
-          {tabs.map((t, i) => {
-            const selected = i === this.currentIndex;
-            return (
-              <button
-                key={i}
-                type="button"
-                data-testid={`tab-${i}`}
-                aria-pressed={selected}
-                onClick={() => this.setState(() => (this.currentIndex = i))}
-                style={{ flex: 1, height: '100%', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-              >
-                <span style={{ borderRadius: 16, padding: '4px 16px', background: selected ? css(withOpacity(c.selectColor, 0.1)) : 'transparent' }}>
-                  <Icon name={t.icon} size={24} color={selected ? css(c.mainColor) : css(c.subMainColor, 0.5)} />
-                </span>
-              </button>
-            );
-          })}
-          <span style={{ width: 72, flex: 'none' }} />
-          {mobile && (
-            <button
-              type="button"
-              aria-label="浏览器"
-              data-testid="fab-browser"
-              onClick={() => open('pageBrowser', {})}
-              style={{ position: 'absolute', right: 12, top: -24, width: 56, height: 56, borderRadius: 28, border: 'none', background: css(c.backgroundColor), boxShadow: fabShadow(c.mainColor), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              <Icon name="language" color={css(c.mainColor)} />
-            </button>
-          )}
-        </nav>
-      </div>
-    );
-  }
+  attachState(_state: IState<any>): void {}
 }
 
-export const MainPage = statefulWidget<Record<string, never>>(() => new MainPageState(), 'MainPage');
+/** The rows of a stand-in picker sheet, with "完成" under them. */
+function PickerSheet<T>(props: { title: string; rows: T[]; label: (row: T) => string; marked: (row: T) => boolean; onTap: (row: T) => void; onDone: () => void }): ReactNode {
+  const c = Global.color;
+  return (
+    <div data-testid="picker-stand-in" style={{ background: css(c.backgroundColor), paddingBottom: 'var(--qb-safe-bottom)' }}>
+      <div style={{ height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, color: css(c.mainTextColor) }}>{props.title}（占位）</div>
+      <div className="qb-scroll" style={{ maxHeight: 400 }}>
+        {props.rows.map((row, i) => (
+          <div key={i} role="button" data-testid="picker-row" data-marked={String(props.marked(row))} onClick={() => props.onTap(row)} style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 20px', fontSize: 13, color: css(c.mainTextColor) }}>
+            {props.marked(row) ? '● ' : '○ '}
+            {props.label(row)}
+          </div>
+        ))}
+      </div>
+      <div role="button" data-testid="picker-done" onClick={props.onDone} style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18, color: css(c.mainColor) }}>
+        完成
+      </div>
+    </div>
+  );
+}
 
+/** Pushes a sheet drawn by `body`, which it redraws through the function it is given. */
+function standInSheet(body: (redraw: () => void, close: () => void) => ReactNode): Promise<void> {
+  const nav = Global.navigatorKey.currentState;
+  if (!nav) return Promise.reject(new Error('no app navigator'));
+  const Sheet = statefulWidget<Record<string, never>>(
+    () =>
+      new (class extends IState<Record<string, never>> {
+        override build(): ReactNode {
+          return body(() => this.mySetState(), () => void route.close());
+        }
+      })(),
+    'StandInSheet',
+  );
+  const route: ModalBottomSheetRoute<void> = new ModalBottomSheetRoute<void>({ style: { width: Global.screenWidth || '100%' }, builder: () => <Sheet /> });
+  return nav.push(route).then(() => undefined);
+}
+
+/** STAND-IN of the folder picker: every folder, one pick, "完成" hands it over. */
+export async function showFoldersDialog(onPick: (folder: FolderModel) => void, _currentPath: string | null): Promise<void> {
+  const folders = await FolderDb.instance.queryAll();
+  let picked: FolderModel | null = null;
+  return standInSheet((redraw, close) => (
+    <PickerSheet
+      title="文件夹"
+      rows={folders}
+      label={(f) => `${f.name ?? ''}(${f.path ?? ''})`}
+      marked={(f) => f === picked}
+      onTap={(f) => {
+        picked = f;
+        redraw();
+      }}
+      onDone={() => {
+        if (!picked) return Hostkittoast.showToast('请选择要放入的文件夹');
+        onPick(picked);
+        close();
+      }}
+    />
+  ));
+}
+
+/** STAND-IN of the tag picker: `ids` marked at first; "完成" hands over what was marked and unmarked. */
+export async function showTagsDialog(onDone: (added: TagModel[], removed: TagModel[]) => void, ids: number[]): Promise<void> {
+  const tags = await TagDb.instance.queryAll();
+  const marked = new Set(ids);
+  return standInSheet((redraw, close) => (
+    <PickerSheet
+      title="标签"
+      rows={tags}
+      label={(t) => t.title ?? ''}
+      marked={(t) => t.id !== null && marked.has(t.id)}
+      onTap={(t) => {
+        if (t.id === null) return;
+        if (marked.has(t.id)) marked.delete(t.id);
+        else marked.add(t.id);
+        redraw();
+      }}
+      onDone={() => {
+        onDone(
+          tags.filter((t) => t.id !== null && marked.has(t.id) && !ids.includes(t.id)),
+          tags.filter((t) => t.id !== null && !marked.has(t.id) && ids.includes(t.id)),
+        );
+        close();
+      }}
+    />
+  ));
+}
+
+/** STAND-IN of the WebDAV sheet: lists the items it was handed; completes when closed. */
+export function showWebDavDialog(options: { isShowBackUp?: boolean; isShowDownload?: boolean; list?: OfflineResourceModel[] } = {}): Promise<void> {
+  const list = options.list ?? [];
+  return standInSheet(() => (
+    <div data-testid="webdav-stand-in" style={{ background: css(Global.color.backgroundColor), padding: 20, color: css(Global.color.mainTextColor), fontSize: 13 }}>
+      <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面 ShowWebDavDialog</div>
+      {list.map((m, i) => (
+        <div key={i} data-testid="webdav-item">
+          {m.title ?? ''}
+        </div>
+      ))}
+    </div>
+  ));
+}

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { Platform } from '../../platform/engine/platform';
 import { SharedPreferences } from '../../platform/engine/preferences';
 import { Global } from '../../app/global';
-import { MainPage } from '../../app/page/stand_ins';
+import { MainPage } from '../../app/page/main_page';
 import { click, flush, mountApp, type Mounted } from '../shell/dom';
 import { appEngine } from '../shell/support';
 import type { TestHost } from '../support/harness';
