@@ -13,7 +13,7 @@ import { Global } from '../global';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { IState, MScaffold, commonAppbar, iconButtonStyle } from '../widget/common_widget';
 import { ManageIcon } from '../widget/manage_icons';
-import { folderPathKey } from './page_folder_item';
+import { normalizeFolderPath } from './offline_res_item';
 
 const log = (...parts: unknown[]) => console.log('PageCreateFolder:', ...parts);
 
@@ -124,9 +124,9 @@ class _PageTagsState extends IState<PageCreateFolderProps> {
       const model = this.widget.model;
       if (model === null) {
         const path = newFolderPath(this.widget.parentPath, text);
-        const key = folderPathKey(path);
+        const key = normalizeFolderPath(path);
         // Two records on one path would take each other's items when either is deleted.
-        if ((await FolderDb.instance.queryAll()).some((f) => folderPathKey(f.path) === key)) {
+        if ((await FolderDb.instance.queryAll()).some((f) => normalizeFolderPath(f.path) === key)) {
           Hostkittoast.showToast('文件夹已存在');
           return;
         }

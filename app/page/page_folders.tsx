@@ -17,7 +17,7 @@ import { NavigatorStateExt } from '../navigator_ext';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { CustomAction, IState, MScaffold, commonAppbar, showCommonDialog } from '../widget/common_widget';
 import { ManageIcon } from '../widget/manage_icons';
-import { folderPathKey } from './page_folder_item';
+import { normalizeFolderPath } from './offline_res_item';
 
 const log = (...parts: unknown[]) => console.log('PageFoldersList:', ...parts);
 
@@ -160,11 +160,13 @@ class _PageTagsState extends IState<PageFoldersListProps> {
     }
     this.list = this.list.filter((f) => f !== folder);
     this.mySetState();
-    const key = folderPathKey(folder.path);
+    const key = normalizeFolderPath(folder.path);
+    // A record on the root itself names no folder of its own: the root's items stay.
+    if (key === '/' || key === '\\') return true;
     let failed = 0;
     try {
-      const stillHeld = (await FolderDb.instance.queryAll()).some((f) => folderPathKey(f.path) === key);
-      const items = stillHeld ? [] : (await ResourcedDb.instance.queryAll()).filter((m) => m.folderPath !== null && folderPathKey(m.folderPath) === key);
+      const stillHeld = (await FolderDb.instance.queryAll()).some((f) => normalizeFolderPath(f.path) === key);
+      const items = stillHeld ? [] : (await ResourcedDb.instance.queryAll()).filter((m) => m.folderPath !== null && normalizeFolderPath(m.folderPath) === key);
       for (const item of items) {
         try {
           await ResourcedDb.instance.delete(item);
