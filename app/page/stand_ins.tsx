@@ -13,10 +13,6 @@ import { Global } from '../global';
 import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar } from '../widget/common_widget';
 import { MsgEvent } from '../utils/event';
-import { FolderDb } from '../db/folder_db';
-import { TagDb } from '../db/tag_db';
-import type { FolderModel } from '../db/model/folder_model';
-import type { TagModel } from '../db/model/tag_model';
 import type { OfflineResourceModel } from '../db/model/offline_resource_model';
 import { ModalBottomSheetRoute } from '../../platform/ui/route';
 import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../utils/poly_core';
@@ -200,14 +196,8 @@ export const PreviewImageWidget = ({ models, index }: { models: object[]; index:
 export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;
 export const PreviewPdfPage = ({ model }: { model: object }) => <StandInPage name="PreviewPdfPage" args={model} />;
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
-export const PageTagsList = () => <StandInPage name="PageTagsList" noArgs />;
-export const PageCreateTags = ({ tag }: { tag: object | null }) => <StandInPage name="PageCreateTags" args={tag} />;
-export const PageFoldersList = ({ parentPath }: { parentPath: string | null }) => <StandInPage name="PageFoldersList" args={{ parentPath }} />;
-export const PageCreateFolder = ({ model, parentPath }: { model: object | null; parentPath: string | null }) => <StandInPage name="PageCreateFolder" args={{ model, parentPath }} />;
-export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
 export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
-export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
 export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
 
 // ---------------------------------------------------------------- the main page's tabs
@@ -265,27 +255,6 @@ export class WebManager {
   attachState(_state: IState<any>): void {}
 }
 
-/** The rows of a stand-in picker sheet, with "完成" under them. */
-function PickerSheet<T>(props: { title: string; rows: T[]; label: (row: T) => string; marked: (row: T) => boolean; onTap: (row: T) => void; onDone: () => void }): ReactNode {
-  const c = Global.color;
-  return (
-    <div data-testid="picker-stand-in" style={{ background: css(c.backgroundColor), paddingBottom: 'var(--qb-safe-bottom)' }}>
-      <div style={{ height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, color: css(c.mainTextColor) }}>{props.title}（占位）</div>
-      <div className="qb-scroll" style={{ maxHeight: 400 }}>
-        {props.rows.map((row, i) => (
-          <div key={i} role="button" data-testid="picker-row" data-marked={String(props.marked(row))} onClick={() => props.onTap(row)} style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 20px', fontSize: 13, color: css(c.mainTextColor) }}>
-            {props.marked(row) ? '● ' : '○ '}
-            {props.label(row)}
-          </div>
-        ))}
-      </div>
-      <div role="button" data-testid="picker-done" onClick={props.onDone} style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18, color: css(c.mainColor) }}>
-        完成
-      </div>
-    </div>
-  );
-}
-
 /** Pushes a sheet drawn by `body`, which it redraws through the function it is given. */
 function standInSheet(body: (redraw: () => void, close: () => void) => ReactNode): Promise<void> {
   const nav = Global.navigatorKey.currentState;
@@ -301,56 +270,6 @@ function standInSheet(body: (redraw: () => void, close: () => void) => ReactNode
   );
   const route: ModalBottomSheetRoute<void> = new ModalBottomSheetRoute<void>({ style: { width: Global.screenWidth || '100%' }, builder: () => <Sheet /> });
   return nav.push(route).then(() => undefined);
-}
-
-/** STAND-IN of the folder picker: every folder, one pick, "完成" hands it over. */
-export async function showFoldersDialog(onPick: (folder: FolderModel) => void, _currentPath: string | null): Promise<void> {
-  const folders = await FolderDb.instance.queryAll();
-  let picked: FolderModel | null = null;
-  return standInSheet((redraw, close) => (
-    <PickerSheet
-      title="文件夹"
-      rows={folders}
-      label={(f) => `${f.name ?? ''}(${f.path ?? ''})`}
-      marked={(f) => f === picked}
-      onTap={(f) => {
-        picked = f;
-        redraw();
-      }}
-      onDone={() => {
-        if (!picked) return Hostkittoast.showToast('请选择要放入的文件夹');
-        onPick(picked);
-        close();
-      }}
-    />
-  ));
-}
-
-/** STAND-IN of the tag picker: `ids` marked at first; "完成" hands over what was marked and unmarked. */
-export async function showTagsDialog(onDone: (added: TagModel[], removed: TagModel[]) => void, ids: number[]): Promise<void> {
-  const tags = await TagDb.instance.queryAll();
-  const marked = new Set(ids);
-  return standInSheet((redraw, close) => (
-    <PickerSheet
-      title="标签"
-      rows={tags}
-      label={(t) => t.title ?? ''}
-      marked={(t) => t.id !== null && marked.has(t.id)}
-      onTap={(t) => {
-        if (t.id === null) return;
-        if (marked.has(t.id)) marked.delete(t.id);
-        else marked.add(t.id);
-        redraw();
-      }}
-      onDone={() => {
-        onDone(
-          tags.filter((t) => t.id !== null && marked.has(t.id) && !ids.includes(t.id)),
-          tags.filter((t) => t.id !== null && !marked.has(t.id) && ids.includes(t.id)),
-        );
-        close();
-      }}
-    />
-  ));
 }
 
 /** STAND-IN of the WebDAV sheet: lists the items it was handed; completes when closed. */
