@@ -16,6 +16,7 @@ import { MainPage } from './page/main_page';
 import { ContactMe } from './page/contact_me';
 import { DonationPage } from './page/donation_page';
 import { PrivacyPage } from './page/privacy_page';
+import { PageOfflineSettings } from './page/page_offline_settings_page';
 import { PageCreateFolder } from './page/page_create_folder';
 import { PageCreateTags } from './page/page_create_tags';
 import { PageFolderItem } from './page/page_folder_item';
@@ -26,7 +27,6 @@ import {
   PageBrowser,
   PageEpub,
   PageMarkDown,
-  PageOfflineSettings,
   PreviewImageWidget,
   PreviewPdfPage,
   PreviewWeb,

@@ -198,7 +198,6 @@ export const PreviewPdfPage = ({ model }: { model: object }) => <StandInPage nam
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
 export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
-export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
 
 // ---------------------------------------------------------------- the main page's tabs
 
