@@ -179,8 +179,8 @@ function CustomThemeView({ state }: { state: _CustomThemeDialogState }): ReactNo
           </div>
         );
       })}
-      {commonButton(state.isReverse ? '恢复反色' : '反色', () => state.reverse(), { margin: { left: 0, right: 0, top: 10 } })}
-      {commonButton('恢复默认', () => state.resetDefault(), { margin: { left: 0, right: 0, top: 10 } })}
+      <div data-testid="theme-reverse">{commonButton(state.isReverse ? '恢复反色' : '反色', () => state.reverse(), { margin: { left: 0, right: 0, top: 10 } })}</div>
+      <div data-testid="theme-reset">{commonButton('恢复默认', () => state.resetDefault(), { margin: { left: 0, right: 0, top: 10 } })}</div>
     </div>
   );
 }
