@@ -6,7 +6,6 @@
 
 import type { ReactNode } from 'react';
 import { cssColor } from '../../platform/ui/color';
-import { statefulWidget } from '../../platform/ui/state';
 import { Platform } from '../../platform/engine/platform';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { Global } from '../global';
@@ -22,8 +21,6 @@ import type { ReadResourceModel } from '../db/model/read_resource_model';
 import type { PolyCore } from '../utils/poly_core';
 import { ArrowTop } from '../widget/arrow_top';
 import type { PageBrowserState } from './browser/page_browser';
-import type { OfflineResourceModel } from '../db/model/offline_resource_model';
-import { ModalBottomSheetRoute } from '../../platform/ui/route';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 

@@ -62,9 +62,13 @@ async function card(spec: ItemSpec, options: { checkMode?: boolean; showType?: b
 
 async function longPress(el: HTMLElement): Promise<void> {
   const at = { pointerId: 1, pointerType: 'touch', clientX: 20, clientY: 20, bubbles: true, button: 0 };
+  const before = app!.nav.routes.length;
   await act(async () => void el.dispatchEvent(new PointerEvent('pointerdown', at)));
   await settle(560);
   await act(async () => void document.dispatchEvent(new PointerEvent('pointerup', at)));
+  // A lifted touch clicks whatever lies under it then, as a phone's does: what opened over the card, else the card.
+  const under = app!.nav.routes.length > before ? document.body : el;
+  await act(async () => void under.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 20, clientY: 20 })));
   await settle(300);
 }
 
@@ -164,7 +168,7 @@ describe('the sheet’s rows', () => {
     await act(async () => {
       c.el().dispatchEvent(new PointerEvent('pointerdown', at));
       c.el().dispatchEvent(new PointerEvent('pointerup', at));
-      c.el().click();
+      c.el().dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 20, clientY: 20 }));
     });
     expect(c.calls).toEqual(['tap']);
     expect(byTestId(c.el(), 'item-check')).not.toBeNull();
