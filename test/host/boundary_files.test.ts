@@ -120,7 +120,7 @@ describe("the host's own files under the data root", () => {
     expect(fs.readFileSync(path.join(home, 'host.json'), 'utf8')).toBe('{}');
   });
 
-  it.each(['support', 'library', 'documents', 'databases', 'tmp', 'downloads'])('the app folder %s stays open', async (folder) => {
+  it.each(['support', 'library', 'documents', 'databases', 'tmp', 'downloads', 'external'])('the app folder %s stays open', async (folder) => {
     const file = path.join(home, folder, 'probe.txt');
     expect(await files('create', { path: file, recursive: true })).toBe(true);
     expect(await files('write', { path: file, text: 'ok' })).toBe(true);

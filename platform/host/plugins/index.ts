@@ -17,6 +17,7 @@ import { floatingWindowPlugin } from './floating_window';
 import { webDavPlugin } from './webdav';
 import { secureStoragePlugin } from './secure_storage';
 import { filePickerPlugin } from './file_picker';
+import { launcherPlugin } from './launcher';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -38,4 +39,5 @@ export const defaultPlugins: PluginFactory[] = [
   webDavPlugin,
   secureStoragePlugin,
   filePickerPlugin,
+  launcherPlugin,
 ];
