@@ -22,6 +22,7 @@ export interface HostConfig {
    * request may go without a byte moving either way, before it fails.
    */
   webdavTimeoutMs: number;
+  /**
    * The program (and its first arguments) that opens files and links in place
    * of the desktop's own (`xdg-open`, `open`). Only host.json sets it, which the
    * engines cannot reach, so no engine chooses what runs.
