@@ -23,7 +23,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-const uiDir = path.join(process.cwd(), 'dist', 'ui');
+const builtUi = path.join(process.cwd(), 'dist', 'ui');
 
 export async function launchApp(
   options: {
@@ -34,8 +34,11 @@ export async function launchApp(
     prepare?: (home: string) => void;
     /** Runs on the new page before the app is opened in it (to watch its requests and console). */
     watch?: (page: Page) => void;
+    /** Another build of the app to serve (a test's own entry around it); the app's own build by default. */
+    uiDir?: string;
   } = {},
 ): Promise<RunningApp> {
+  const uiDir = options.uiDir ?? builtUi;
   if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error('Build the UI first (npm run build)');
   const home = tempDir('quillbay-e2e-');
   options.prepare?.(home);
