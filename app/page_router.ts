@@ -10,6 +10,7 @@ import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
 import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
+import { PreviewImageWidget } from './page/preview_image';
 import { PreviewPdfPage } from './page/preview_pdf';
 import {
   ContactMe,
@@ -24,7 +25,6 @@ import {
   PageMarkDown,
   PageOfflineSettings,
   PageTagsList,
-  PreviewImageWidget,
   PreviewWeb,
   PrivacyPage,
   ReaderPage,
