@@ -12,6 +12,7 @@ import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
 import { PreviewImageWidget } from './page/preview_image';
 import { PreviewPdfPage } from './page/preview_pdf';
+import { PreviewWeb } from './page/preview_web';
 import {
   ContactMe,
   DonationPage,
@@ -25,7 +26,6 @@ import {
   PageMarkDown,
   PageOfflineSettings,
   PageTagsList,
-  PreviewWeb,
   PrivacyPage,
   ReaderPage,
   SearchOfflinePage,

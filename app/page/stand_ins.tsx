@@ -200,7 +200,6 @@ class PageBrowserStandInState extends IState<{ arguments: Record<string, unknown
 }
 
 export const PageBrowser = statefulWidget<{ arguments: Record<string, unknown> }>(() => new PageBrowserStandInState(), 'PageBrowser');
-export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;
 export const ContactMe = () => <StandInPage name="ContactMe" noArgs />;
 export const DonationPage = () => <StandInPage name="DonationPage" noArgs />;
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
