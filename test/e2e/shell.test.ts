@@ -15,7 +15,9 @@ afterAll(async () => {
 
 const topPage = () => app.page.locator('.qb-route.qb-page').last();
 /** Routes whose real page has replaced its stand-in, with what that page shows. */
-const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search' };
+const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search', previewImage: 'preview-image', previewPdf: 'preview-pdf' };
+/** Real pages that close themselves for the sample arguments (no such saved item), with the toast they show. */
+const closingPages: Record<string, string> = { previewWeb: '找不到文件，请重新缓存' };
 const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
 const bodyBackground = () => app.page.getByTestId('main-page').evaluate((el) => getComputedStyle(el).backgroundColor);
 
@@ -33,6 +35,12 @@ describe('the app in Chromium', () => {
       await app.page.getByTestId(`route-${r.name}`).click();
       const page = topPage();
       const real = realPages[r.name];
+      const closing = closingPages[r.name];
+      if (closing) {
+        await app.page.getByTestId('toast').getByText(closing).waitFor();
+        await expect.poll(routes).toBe(1);
+        continue;
+      }
       if (real) await page.getByTestId(real).waitFor();
       else await page.getByTestId('stand-in').waitFor();
       if (!real && r.arguments !== undefined && r.name !== 'privacy') {
