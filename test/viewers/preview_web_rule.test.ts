@@ -87,17 +87,17 @@ describe('the saved-page viewer decides each navigation', () => {
   });
 
   it.each([
-    ['an archive of the html folder', () => fileUrlFromPath(path.join(html, 'second.mht')), 'navigate', null],
-    ['an archive of the html folder by a link inside it: the archive itself loads', () => fileUrlFromPath(path.join(html, 'to-second.mht')), 'prevent', 'html/second.mht'],
-    ['a missing archive', () => fileUrlFromPath(path.join(html, 'missing.mht')), 'prevent', null],
-    ['a PDF of the data directory', () => fileUrlFromPath(path.join(t.data, 'pdf', 'book.pdf')), 'prevent', null],
-    ['the html folder itself', () => fileUrlFromPath(html), 'prevent', null],
-    ['a climb out of the html folder', () => `file://${html}/../pdf/book.pdf`, 'prevent', null],
-    ['an archive outside the data directory', () => fileUrlFromPath(outside), 'prevent', null],
-    ['a link in the html folder to a PDF', () => fileUrlFromPath(path.join(html, 'to-pdf.mht')), 'prevent', null],
-    ['a link in the html folder to a system file', () => fileUrlFromPath(path.join(html, 'to-etc.mht')), 'prevent', null],
-    ['a system file', () => 'file:///etc/passwd', 'prevent', null],
-    ['a file on another machine', () => `file://server.test${html}/second.mht`, 'prevent', null],
+    ['an archive of the html folder', (): string => fileUrlFromPath(path.join(html, 'second.mht')), 'navigate', null],
+    ['an archive of the html folder by a link inside it: the archive itself loads', (): string => fileUrlFromPath(path.join(html, 'to-second.mht')), 'prevent', 'html/second.mht'],
+    ['a missing archive', (): string => fileUrlFromPath(path.join(html, 'missing.mht')), 'prevent', null],
+    ['a PDF of the data directory', (): string => fileUrlFromPath(path.join(t.data, 'pdf', 'book.pdf')), 'prevent', null],
+    ['the html folder itself', (): string => fileUrlFromPath(html), 'prevent', null],
+    ['a climb out of the html folder', (): string => `file://${html}/../pdf/book.pdf`, 'prevent', null],
+    ['an archive outside the data directory', (): string => fileUrlFromPath(outside), 'prevent', null],
+    ['a link in the html folder to a PDF', (): string => fileUrlFromPath(path.join(html, 'to-pdf.mht')), 'prevent', null],
+    ['a link in the html folder to a system file', (): string => fileUrlFromPath(path.join(html, 'to-etc.mht')), 'prevent', null],
+    ['a system file', (): string => 'file:///etc/passwd', 'prevent', null],
+    ['a file on another machine', (): string => `file://server.test${html}/second.mht`, 'prevent', null],
   ] as const)('a file address: %s', async (_name, url, decision, opened) => {
     loaded.length = 0;
     const answer = await state.navigationDelegate(new NavigationRequest(url(), true));
