@@ -42,6 +42,17 @@ async function close(): Promise<void> {
   await expect.poll(routes).toBe(before - 1);
 }
 
+/** One finger from `from` to `to`, as a phone's touch screen reports it. */
+async function swipe(from: [number, number], to: [number, number]): Promise<void> {
+  for (let i = 0; i <= 10; i++) {
+    const p: [number, number] = [from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10];
+    await cdp.send('Input.dispatchTouchEvent', { type: i === 0 ? 'touchStart' : 'touchMove', touchPoints: touchPoints([p]) });
+    await app.page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await app.page.waitForTimeout(500);
+}
+
 async function drag(from: [number, number], to: [number, number]): Promise<void> {
   const m = app.page.mouse;
   await m.move(...from);
@@ -139,13 +150,15 @@ describe('the gallery of saved pictures', () => {
     const pinched = await scaleOf(0);
     expect(pinched).toBeGreaterThan(2);
     await app.screenshot('gallery-pinched');
-    // The picture is larger than the page now: a sideways drag moves it, the page stays.
-    await drag([300, 500], [150, 500]);
+    // The picture is larger than the page now: a sideways swipe moves it, the page stays.
+    const before = await top().locator('[data-page-index="0"] [data-testid="gallery-image"]').boundingBox();
+    await swipe([300, 500], [150, 500]);
     expect(await title()).toBe('1/10');
-    // A double tap goes back to the start scale; the same drag now turns the page.
+    expect((await top().locator('[data-page-index="0"] [data-testid="gallery-image"]').boundingBox())!.x).toBeLessThan(before!.x - 100);
+    // A double tap goes back to the start scale; the same swipe now turns the page.
     await app.page.mouse.dblclick(206, 500);
     await expect.poll(() => scaleOf(0)).toBe(1);
-    await drag([330, 500], [60, 500]);
+    await swipe([330, 500], [60, 500]);
     await expect.poll(title).toBe('2/10');
     await app.page.mouse.dblclick(206, 400);
     await expect.poll(() => scaleOf(1)).toBe(2.5);
@@ -251,7 +264,8 @@ describe('the gallery of web images', () => {
     await top().getByTestId('save-image').click();
     // The first save asks for the permission; later ones have it.
     const consent = app.page.getByText('同意', { exact: true });
-    if (await consent.isVisible().catch(() => false)) await consent.click();
+    await expect.poll(async () => (await consent.isVisible()) || (await app.toasts()).length > toasts).toBe(true);
+    if (await consent.isVisible()) await consent.click();
     await expect.poll(async () => (await app.toasts()).slice(toasts)).toEqual(['文件保存在图片文件夹中~']);
     const added = saved().filter((f) => !before.has(f));
     expect(added).toHaveLength(1);

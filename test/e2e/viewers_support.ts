@@ -17,14 +17,18 @@ let built: Promise<string> | null = null;
 export function buildViewersUi(): Promise<string> {
   return (built ??= (async () => {
     const outDir = path.join(tempDir('quillbay-viewers-ui-'), 'ui');
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
     await build({
       configFile: false,
       root: path.join(process.cwd(), 'test/e2e/fixtures/viewers'),
       base: './',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, chunkSizeWarningLimit: 4096 },
+      // Built as the app is, whatever the test runner's own NODE_ENV.
+      mode: 'production',
       oxc: { jsx: { runtime: 'automatic' } },
-    });
+    }).finally(() => (process.env.NODE_ENV = nodeEnv));
     return outDir;
   })());
 }
