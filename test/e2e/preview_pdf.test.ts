@@ -158,6 +158,42 @@ describe('a saved PDF', () => {
     await close();
   });
 
+  it('zooms by double tap, pinch and the control wheel around the place under the pointer, and draws the pages sharp at the new size', async () => {
+    const { id } = await app.save(pdfB, 'pdf', 'zoom.pdf', { url: 'https://site.test/zoom', type: 'pdf', title: 'Zoom' });
+    await openPdf(id);
+    await app.page.waitForTimeout(400);
+    const width = await scroller().evaluate((el) => el.clientWidth);
+    const page1 = viewer().locator('[data-pdf-page="1"]');
+    const pageWidth = () => page1.evaluate((el) => (el as HTMLElement).offsetWidth);
+    const sharp = () => page1.locator('canvas').evaluate((c) => [(c as HTMLCanvasElement).width, Math.round((c.parentElement as HTMLElement).offsetWidth)]);
+    expect(await pageWidth()).toBe(width);
+    await app.page.mouse.dblclick(width / 2, 160);
+    await expect.poll(pageWidth).toBe(Math.round(width * 2.5));
+    // Zoomed around the point tapped: the middle of the view stays the middle of the page.
+    expect(await scroller().evaluate((el) => el.scrollLeft)).toBeCloseTo((width * 2.5 - width) / 2, -1);
+    await expect.poll(sharp).toEqual([Math.round(width * 2.5), Math.round(width * 2.5)]);
+    await app.screenshot('pdf-zoomed');
+    // The control wheel (a touchpad's pinch) zooms back out, no further than the page width.
+    await app.page.keyboard.down('Control');
+    await app.page.mouse.wheel(0, 600);
+    await app.page.keyboard.up('Control');
+    await expect.poll(pageWidth).toBe(width);
+    // Two fingers apart zoom in.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const fingers = (d: number) => [
+      { x: width / 2 - d, y: 500, id: 0 },
+      { x: width / 2 + d, y: 500, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (let d = 50; d <= 120; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+    await expect.poll(pageWidth).toBeGreaterThan(width * 2);
+    await close();
+  });
+
   it.each([
     ['a truncated file', (pdf: Buffer) => pdf.subarray(0, Math.floor(pdf.length / 2)), '文件已损坏，无法打开'],
     ['an empty file', () => Buffer.alloc(0), '文件已损坏，无法打开'],
