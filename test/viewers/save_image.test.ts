@@ -71,12 +71,12 @@ describe('saving a web image', () => {
   });
 
   it.each([
-    ['the server fails', 'linux', '/broken', () => undefined],
-    ['the answer has no bytes', 'linux', '/empty', () => undefined],
-    ['the address cannot be fetched', 'linux', null, () => undefined],
-    ['something that is no folder stands where Pictures should be', 'linux', '/photo', () => fs.writeFileSync(t!.pictures, 'a file')],
-    ['the Pictures folder cannot be written (plain files)', 'linux', '/photo', () => (fs.mkdirSync(t!.pictures, { recursive: true }), makeReadOnly(t!.pictures))],
-    ['the Pictures folder cannot be written (media store)', 'android', '/photo', () => (fs.mkdirSync(t!.pictures, { recursive: true }), makeReadOnly(t!.pictures))],
+    ['the server fails', 'linux', '/broken', (): void => undefined],
+    ['the answer has no bytes', 'linux', '/empty', (): void => undefined],
+    ['the address cannot be fetched', 'linux', null, (): void => undefined],
+    ['something that is no folder stands where Pictures should be', 'linux', '/photo', (): void => fs.writeFileSync(t!.pictures, 'a file')],
+    ['the Pictures folder cannot be written (plain files)', 'linux', '/photo', (): void => void (fs.mkdirSync(t!.pictures, { recursive: true }), makeReadOnly(t!.pictures))],
+    ['the Pictures folder cannot be written (media store)', 'android', '/photo', (): void => void (fs.mkdirSync(t!.pictures, { recursive: true }), makeReadOnly(t!.pictures))],
   ] as const)('says "保存失败" and writes nothing when %s', async (_name, platform, address, prepare) => {
     await host(platform);
     prepare();
