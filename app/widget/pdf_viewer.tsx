@@ -25,8 +25,8 @@ const MAX_CANVAS_PIXELS = 12 * 1024 * 1024;
 /** How far beyond the view pages are drawn, and how far they are kept, in view heights. */
 const DRAW_AHEAD = 0.75;
 const KEEP_AHEAD = 2;
-/** Pages drawn at the same time. */
-const DRAWS_AT_ONCE = 2;
+/** Pages drawn at the same time: one, since two share the main thread and the page in view waits for the other. */
+const DRAWS_AT_ONCE = 1;
 /** A new zoom is drawn sharp once it has rested this long. */
 const ZOOM_SETTLE_MS = 160;
 
@@ -473,10 +473,11 @@ class PdfView implements ViewHandle {
     const h = this.viewHeight || 1;
     const from = this.indexAt(top - DRAW_AHEAD * h);
     const to = this.indexAt(top + h + DRAW_AHEAD * h);
-    const middle = top + h / 2;
+    // Pages in view first, from the top; then the others by how far they are from the view.
+    const distance = (i: number) => Math.max(0, this.tops[i] - (top + h), top - (this.tops[i] + this.heights[i]));
     const wanted = [...this.slots.values()]
       .filter((s) => s.index >= from && s.index <= to && !s.drawing && s.drawn !== this.wantedKey(s.index))
-      .sort((a, b) => Math.abs(this.tops[a.index] - middle) - Math.abs(this.tops[b.index] - middle));
+      .sort((a, b) => distance(a.index) - distance(b.index) || a.index - b.index);
     for (const slot of wanted) {
       if (this.drawsRunning >= DRAWS_AT_ONCE) break;
       void this.draw(slot, this.wantedKey(slot.index));
