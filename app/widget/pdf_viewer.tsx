@@ -53,7 +53,11 @@ export class PdfViewerController {
   private view: ViewHandle | null = null;
   private listeners: Array<() => void> = [];
 
-  /** The scroll offsets in logical pixels; 0, 0 without a document. */
+  /**
+   * Where the view stands, in logical pixels of the layout at zoom 1 (a place
+   * keeps its offsets at every zoom, so a stored place reopens at the same
+   * page and line); 0, 0 without a document.
+   */
   get scrollOffset(): PdfScrollOffset {
     return this.view?.scrollOffset() ?? { dx: 0, dy: 0 };
   }
@@ -376,7 +380,7 @@ class PdfView implements ViewHandle {
     void (async () => {
       // The pages above the place must have their real sizes, or the same offset would name another place.
       for (let guard = 0; guard < 64; guard++) {
-        const index = this.indexAt(target.dy);
+        const index = this.indexAt(this.zoomed(target.dy));
         if (this.sizes.slice(0, index + 1).every((s) => s)) break;
         try {
           await this.sizesUpTo(index);
@@ -385,8 +389,8 @@ class PdfView implements ViewHandle {
         }
         if (this.disposed) return;
       }
-      this.scroller.scrollTop = target.dy;
-      this.scroller.scrollLeft = target.dx;
+      this.scroller.scrollTop = this.zoomed(target.dy);
+      this.scroller.scrollLeft = target.dx * this.zoomLevel;
       this.schedule();
       this.onInitialApplied();
     })();
@@ -695,7 +699,36 @@ class PdfView implements ViewHandle {
   }
 
   scrollOffset(): PdfScrollOffset {
-    return { dx: this.scroller.scrollLeft, dy: this.scroller.scrollTop };
+    return { dx: this.scroller.scrollLeft / this.zoomLevel, dy: this.unzoomed(this.scroller.scrollTop) };
+  }
+
+  /** The top of page `index` in the layout at zoom 1 (the gaps do not grow with the zoom). */
+  private unzoomedTop(index: number): number {
+    return (this.tops[index] - index * PDF_PAGE_GAP) / this.zoomLevel + index * PDF_PAGE_GAP;
+  }
+
+  /** Content height `y` of the present layout as a height of the layout at zoom 1. */
+  private unzoomed(y: number): number {
+    if (this.tops.length === 0 || this.zoomLevel === 1) return y;
+    const index = this.indexAt(y);
+    const within = y - this.tops[index];
+    const h = this.heights[index];
+    return this.unzoomedTop(index) + (within <= h ? within / this.zoomLevel : h / this.zoomLevel + (within - h));
+  }
+
+  /** A height of the layout at zoom 1 as a content height of the present layout. */
+  private zoomed(y: number): number {
+    if (this.tops.length === 0 || this.zoomLevel === 1) return y;
+    let lo = 0;
+    let hi = this.tops.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.unzoomedTop(mid) <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    const within = y - this.unzoomedTop(lo);
+    const h = this.heights[lo] / this.zoomLevel;
+    return this.tops[lo] + (within <= h ? within * this.zoomLevel : this.heights[lo] + (within - h));
   }
 
   zoom(): number {
@@ -734,10 +767,10 @@ class PdfView implements ViewHandle {
 
   async jumpTo(offset: PdfScrollOffset): Promise<void> {
     if (this.tops.length === 0) return;
-    await this.sizesUpTo(this.indexAt(offset.dy));
+    await this.sizesUpTo(this.indexAt(this.zoomed(offset.dy)));
     if (this.disposed) return;
-    this.scroller.scrollTop = offset.dy;
-    this.scroller.scrollLeft = offset.dx;
+    this.scroller.scrollTop = this.zoomed(offset.dy);
+    this.scroller.scrollLeft = offset.dx * this.zoomLevel;
     this.update();
   }
 

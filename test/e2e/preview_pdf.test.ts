@@ -191,6 +191,19 @@ describe('a saved PDF', () => {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
     await cdp.detach();
     await expect.poll(pageWidth).toBeGreaterThan(width * 2);
+    // Zoomed in further down, the place is kept as a place: reopened at the page width, the same line of the same page is at the top.
+    await wheel(9_000);
+    const placeAt = () =>
+      scroller().evaluate((el) => {
+        const page = [...el.querySelectorAll<HTMLElement>('[data-pdf-page]')].find((p) => p.offsetTop <= el.scrollTop && p.offsetTop + p.offsetHeight > el.scrollTop)!;
+        return { page: Number(page.dataset.pdfPage), fraction: (el.scrollTop - page.offsetTop) / page.offsetHeight };
+      });
+    const zoomedPlace = await placeAt();
+    expect(zoomedPlace.page).toBeGreaterThan(1);
+    await close();
+    await openPdf(id);
+    await expect.poll(async () => (await placeAt()).page).toBe(zoomedPlace.page);
+    expect((await placeAt()).fraction).toBeCloseTo(zoomedPlace.fraction, 2);
     await close();
   });
 
