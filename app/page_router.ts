@@ -8,6 +8,8 @@ import { Global } from './global';
 import { SkinWatcher } from './m_color';
 import { NavigatorStateExt } from './navigator_ext';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
+import { PageEpub } from './page/page_epub';
+import { PageBrowser } from './page/browser/page_browser';
 import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
 import { PreviewImageWidget } from './page/preview_image';
@@ -17,10 +19,8 @@ import {
   ContactMe,
   DonationPage,
   MainPage,
-  PageBrowser,
   PageCreateFolder,
   PageCreateTags,
-  PageEpub,
   PageFolderItem,
   PageFoldersList,
   PageMarkDown,

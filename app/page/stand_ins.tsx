@@ -19,20 +19,15 @@ import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
+import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
 import { MsgEvent, type IEvent } from '../utils/event';
 import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
-import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../utils/poly_core';
-import {
-  AutoMediaPlaybackPolicy,
-  JavascriptMode,
-  NavigationDecision,
-  SurfaceAndroidWebView,
-  WebView,
-  type JavascriptChannel,
-  type NavigationRequest,
-} from '../webpane';
+import type { ReadResourceModel } from '../db/model/read_resource_model';
+import type { PolyCore } from '../utils/poly_core';
+import { ArrowTop } from '../widget/arrow_top';
+import type { PageBrowserState } from './browser/page_browser';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -69,137 +64,58 @@ function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noA
   );
 }
 
-/**
- * Stand-in of the browser page: the web view of its "url" with the page script
- * bridge and its three channels, and buttons to pick an element, widen the
- * pick, hide it and preview the page's article.
- */
-class PageBrowserStandInState extends IState<{ arguments: Record<string, unknown> }> {
-  readonly polyCore = new PolyCore();
-  url = '';
-  private channels: JavascriptChannel[] = [];
-  private controllerCreated: () => void = () => undefined;
-  /** Completes once the web view exists; whatever needs it waits for this first. */
-  private readonly controllerReady = new Promise<void>((resolve) => (this.controllerCreated = resolve));
+// ---------------------------------------------------------------- the browser's later parts
 
-  override initState(): void {
-    const url = this.widget.arguments.url;
-    this.url = typeof url === 'string' ? url : '';
-    if (Platform.isAndroid) {
-      WebView.platform = new SurfaceAndroidWebView();
-    } else {
-      try {
-        void WebView.platform;
-      } catch {
-        // This system has no web view of its own: the host's Android one serves every system.
-        WebView.platform = new SurfaceAndroidWebView();
-      }
-    }
-    this.channels = [
-      new PolyResultCall((method, payload) => {
-        if (['getActionTarget', 'doActionFinish', 'doItemActionFinish', 'getArticleTarget'].includes(method)) MsgEvent.sendMsg(method, payload);
-      }),
-      new PolyCoreAsync(this.polyCore),
-      new PolyCoreFromJs(this.polyCore),
-    ];
-  }
+/** Stand-in of the chapter fetcher pool and the chapter-list crawl: they take their hidden pages' bridges. */
+export const WebManager = {
+  addCore(_model: ReadResourceModel, _index: unknown, _polyCore: PolyCore): void {
+    console.log('WebManager.addCore: not built');
+  },
+  addCatalogsCore(_models: ReadResourceModel[], _polyCore: PolyCore): void {
+    console.log('WebManager.addCatalogsCore: not built');
+  },
+};
 
-  private readonly navigationDelegate = async (request: NavigationRequest): Promise<NavigationDecision> => {
-    const core = this.polyCore;
-    if (core.isReplaceHref && !core.isInHrefOrigin(request.url)) return NavigationDecision.prevent;
-    try {
-      // A tap that picks an element must not follow its link.
-      if ((await core.isSelect()) || (await core.isInActionMode())) return NavigationDecision.prevent;
-    } catch {
-      // Decided by the address alone.
-    }
-    return request.url.startsWith('http') ? NavigationDecision.navigate : NavigationDecision.prevent;
-  };
+/** Stand-in of what the after-load dispatch does with a page of each mode, once it has taken the address. */
+export const ReadModeBranches = {
+  async chapter(_state: PageBrowserState, url: string): Promise<void> {
+    console.log('chapter page processing: not built', url);
+  },
+  async catalogs(_state: PageBrowserState, url: string): Promise<void> {
+    console.log('chapter-list crawl: not built', url);
+  },
+  async batch(_state: PageBrowserState, url: string): Promise<void> {
+    console.log('batch step: not built', url);
+  },
+  async article(_state: PageBrowserState, url: string): Promise<void> {
+    console.log('automatic article: not built', url);
+  },
+};
 
-  private run(what: string, action: () => Promise<unknown>): void {
-    this.controllerReady.then(action).then(
-      () => this.mySetState(),
-      (error: unknown) => {
-        console.log(`${what} failed:`, error);
-        Hostkittoast.showToast(`${what}失败`);
-      },
-    );
-  }
-
-  private async preview(): Promise<void> {
-    const answer: unknown = JSON.parse(await this.polyCore.smartToMarkdown());
-    const { title, markdown } = (answer ?? {}) as { title?: unknown; markdown?: unknown };
-    const nav = Global.navigatorKey.currentState;
-    if (nav) void NavigatorStateExt.pushUrl(nav, 'markdown', { arguments: { title: typeof title === 'string' ? title : '', markdown: typeof markdown === 'string' ? markdown : '' } });
-  }
-
-  override build(): ReactNode {
-    const c = Global.color;
-    const core = this.polyCore;
-    const button = (label: string, testId: string, onTap: () => void, selected = false) => (
-      <button
-        type="button"
-        className="qb-ripple"
-        data-testid={testId}
-        onClick={onTap}
-        style={{ flex: 1, height: 45, border: 'none', background: 'transparent', fontSize: 12, color: css(selected ? c.selectColor : c.mainTextColor) }}
-      >
-        {label}
-      </button>
-    );
-    return (
-      <MScaffold
-        appBar={commonAppbar('PageBrowser')}
-        backgroundColor={c.backgroundColor}
-        body={
-          <div data-testid="stand-in" data-page="PageBrowser" style={{ flex: 1, display: 'flex', flexDirection: 'column', color: css(c.mainTextColor) }}>
-            <div style={{ padding: '4px 12px', fontSize: 12, opacity: 0.6 }}>占位页面</div>
-            <pre data-testid="stand-in-args" style={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', margin: '0 12px 4px', userSelect: 'text' }}>
-              {showArgs(this.widget.arguments)}
-            </pre>
-            <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-              <WebView
-                initialUrl={this.url}
-                javascriptMode={JavascriptMode.unrestricted}
-                javascriptChannels={this.channels}
-                navigationDelegate={this.navigationDelegate}
-                allowsInlineMediaPlayback={true}
-                onPageStarted={() => undefined}
-                onPageFinished={(url) => {
-                  if (url === 'about:blank' || url === '') return;
-                  core.loadJs().catch((error: unknown) => console.log('page script not injected:', error));
-                  if (core.loadWaiters.length > 0) core.loadWaiters.pop()();
-                }}
-                onProgress={() => undefined}
-                onWebResourceError={() => undefined}
-                debuggingEnabled={false}
-                gestureNavigationEnabled={true}
-                zoomEnabled={true}
-                initialMediaPlaybackPolicy={AutoMediaPlaybackPolicy.always_allow}
-                backgroundColor={c.backgroundColor}
-                onWebViewCreated={(controller) => {
-                  core.controller = controller;
-                  this.controllerCreated();
-                  core.loadJs().catch((error: unknown) => console.log('page script not injected:', error));
-                }}
-              />
-            </div>
-            <div style={{ display: 'flex', borderTop: `0.5px solid ${css(c.unSelectColor)}`, paddingBottom: 'var(--qb-safe-bottom)' }}>
-              {core.isSelectMode
-                ? button('退出圈选', 'browser-pick', () => this.run('退出圈选', () => core.exitSelectMode()), true)
-                : button('圈选', 'browser-pick', () => this.run('圈选', () => core.selectMode()))}
-              {button('选中父元素', 'browser-widen', () => this.run('选中父元素', () => core.selectParentNode()))}
-              {button('隐藏元素', 'browser-hide', () => this.run('隐藏元素', () => core.hideCurrent()))}
-              {button('预览', 'browser-preview', () => this.run('预览', () => this.preview()))}
-            </div>
+/** A page the browser menu opens inside its panel, standing in for one built later. */
+function PanelStandIn({ name }: { name: string }): ReactNode {
+  const c = Global.color;
+  return (
+    <ArrowTop
+      child={
+        <div data-testid="stand-in" data-page={name} style={{ padding: 20, color: css(c.mainTextColor) }}>
+          <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
+          <div style={{ fontSize: 18 }} data-testid="stand-in-name">
+            {name}
           </div>
-        }
-      />
-    );
-  }
+        </div>
+      }
+    />
+  );
 }
 
-export const PageBrowser = statefulWidget<{ arguments: Record<string, unknown> }>(() => new PageBrowserStandInState(), 'PageBrowser');
+/** The menu's "离线": the capture panel. */
+export const OfflineSettingPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="OfflineSettingPage" />;
+/** The menu's "阅读": a reading-list book from the page. */
+export const ReadOfflinePage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="ReadOfflinePage" />;
+/** The menu's "markdown": articles from the page. */
+export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
+
 export const ContactMe = () => <StandInPage name="ContactMe" noArgs />;
 export const DonationPage = () => <StandInPage name="DonationPage" noArgs />;
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
@@ -209,7 +125,6 @@ export const PageFoldersList = ({ parentPath }: { parentPath: string | null }) =
 export const PageCreateFolder = ({ model, parentPath }: { model: object | null; parentPath: string | null }) => <StandInPage name="PageCreateFolder" args={{ model, parentPath }} />;
 export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
-export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
 export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
 export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
 
@@ -494,6 +409,8 @@ function MePage(): ReactNode {
         {Platform.isAndroid && <PreferenceSwitchRow label="浏览器使用暗色模式" prefKey="isAutoSaveDarkMode" testId="me-dark-mode" />}
         <Row icon="folder" label="备份到本地文件夹" testId="me-backup" onTap={() => void backupToDocuments({ isAutoOpen: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), () => undefined)} />
         <Row icon="folder" label="从本地文件夹恢复" testId="me-restore" onTap={() => void restoreFromFolder()} />
+        <Row icon="folder" label="从WebDav还原" testId="me-webdav-restore" onTap={() => void showWebDavDialog({ isShowBackUp: false, isShowDownload: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
+        <Row icon="folder" label="备份到WebDav (请注意流量消耗)" testId="me-webdav-backup" onTap={() => void ResourcedDb.instance.queryAll().then((list) => showWebDavDialog({ list })).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
         <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />
       </Card>
       <div data-testid="font-sample" style={{ margin: '20px', fontSize: 16, color: css(c.mainTextColor) }}>

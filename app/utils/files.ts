@@ -144,7 +144,8 @@ function relativeFilePath(filePath: string | null): string {
 let tail: Promise<unknown> = Promise.resolve();
 let runningBackup: Promise<void> | null = null;
 
-function serially<T>(job: () => Promise<T>): Promise<T> {
+/** Runs `job` after every backup and import asked for before it (the WebDAV runs queue here too). */
+export function serially<T>(job: () => Promise<T>): Promise<T> {
   const next = tail.then(job, job);
   tail = next.catch(() => undefined);
   return next;
@@ -283,10 +284,21 @@ async function renameToTitle(row: OfflineResourceModel, file: File): Promise<Fil
 
 // ---------------------------------------------------------------- the index
 
-/** Writes every row, newest first, as the index in the data directory and answers that file. */
-export async function buildConfigureFile(options: { leaveOut?: ReadonlySet<number | null> } = {}): Promise<File> {
+/**
+ * Writes every row, newest first, as the index in the data directory and
+ * answers that file. `filePathOf` gives a row's path in the index instead of
+ * its own relative one, or null to leave the row out.
+ */
+export async function buildConfigureFile(
+  options: { leaveOut?: ReadonlySet<number | null>; filePathOf?: (row: OfflineResourceModel) => string | null } = {},
+): Promise<File> {
   const rows = await ResourcedDb.instance.queryAll();
-  const items = rows.filter((r) => !options.leaveOut?.has(r.id)).map((r) => ({ ...r.toJson(), filePath: relativeFilePath(r.filePath) }));
+  const items: Record<string, unknown>[] = [];
+  for (const r of rows) {
+    if (options.leaveOut?.has(r.id)) continue;
+    const filePath = options.filePathOf ? options.filePathOf(r) : relativeFilePath(r.filePath);
+    if (filePath !== null) items.push({ ...r.toJson(), filePath });
+  }
   const file = new File(dataDir() + '/configure.txt');
   if (!(await file.exists())) await file.create({ recursive: true });
   await file.writeAsString(JSON.stringify(items));
@@ -320,7 +332,8 @@ export function parseConfigure(configFile: File, backupDir: Directory): Promise<
   return serially(() => importIndex(configFile, backupDir));
 }
 
-async function readIndex(configFile: File): Promise<string | null> {
+/** The text of an index file, null when there is none; one larger than an import takes fails. */
+export async function readIndex(configFile: File): Promise<string | null> {
   if (!(await SafFileExt.existsV3(configFile))) return null;
   if (!isUseSaf(configFile.path)) {
     const size = await configFile.length();

@@ -174,7 +174,9 @@ export function useNativeScrollNotifications(
       scrolling = false;
       if (heardRef.current()) notifyRef.current(new ScrollEndNotification(metricsOf(el, axis, last)));
     };
-    const onScrollEvent = () => {
+    const onScrollEvent = (e: Event) => {
+      // Capturing sees the scrolling of boxes inside too; only this element's own counts.
+      if (e.target !== el) return;
       const now = read();
       const delta = now - last;
       last = now;
@@ -191,10 +193,13 @@ export function useNativeScrollNotifications(
     };
     // In the capture phase, so the position is read before a list moves its rows in its own listener.
     el.addEventListener('scroll', onScrollEvent, { passive: true, capture: true });
-    el.addEventListener('scrollend', end);
+    const ownEnd = (e: Event) => {
+      if (e.target === el) end();
+    };
+    el.addEventListener('scrollend', ownEnd, { capture: true });
     return () => {
       el.removeEventListener('scroll', onScrollEvent, { capture: true });
-      el.removeEventListener('scrollend', end);
+      el.removeEventListener('scrollend', ownEnd, { capture: true });
       if (timer) clearTimeout(timer);
     };
   }, [ref, axis]);

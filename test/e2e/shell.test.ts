@@ -15,7 +15,7 @@ afterAll(async () => {
 
 const topPage = () => app.page.locator('.qb-route.qb-page').last();
 /** Routes whose real page has replaced its stand-in, with what that page shows. */
-const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search', previewImage: 'preview-image', previewPdf: 'preview-pdf' };
+const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search', epub: 'page-epub', previewImage: 'preview-image', previewPdf: 'preview-pdf' };
 /** Real pages that close themselves for the sample arguments (no such saved item), with the toast they show. */
 const closingPages: Record<string, string> = { previewWeb: '找不到文件，请重新缓存' };
 const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
@@ -34,6 +34,23 @@ describe('the app in Chromium', () => {
     for (const r of sampleRoutes) {
       await app.page.getByTestId(`route-${r.name}`).click();
       const page = topPage();
+      if (r.name === 'pageBrowser') {
+        // The real browser page, no longer a stand-in.
+        await app.page.getByTestId('page-browser').waitFor();
+        await app.screenshot('route-pageBrowser');
+        // Its back key does nothing until the web view exists (Chromium may be starting).
+        await expect
+          .poll(
+            async () => {
+              await app.page.keyboard.press('Escape');
+              await app.page.waitForTimeout(300);
+              return routes();
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(1);
+        continue;
+      }
       const real = realPages[r.name];
       const closing = closingPages[r.name];
       if (closing) {
@@ -48,7 +65,6 @@ describe('the app in Chromium', () => {
         if (typeof r.arguments === 'object') expect(shown).toMatchObject(r.arguments as object);
         else expect(shown).toEqual(r.arguments);
       }
-      if (r.name === 'pageBrowser') await app.screenshot('route-pageBrowser');
       await app.page.keyboard.press('Escape');
       await expect.poll(routes).toBe(1);
     }

@@ -1,4 +1,4 @@
-// The toolkit's smaller pieces in Chromium with real input: the reorderable
+// The toolkit's smaller widgets in Chromium with real input: the reorderable
 // list, the animated list, the shared element's flight between two routes, the
 // slider, and the colour picker dialog.
 

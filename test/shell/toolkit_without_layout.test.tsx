@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageController, PageView } from '../../platform/ui/page_view';
 import { WindowedList } from '../../platform/ui/windowed_list';
+import { StoreValueListener } from '../../app/utils/store_value';
 import { act, flush, mountApp } from './dom';
 
 describe('without layout', () => {
@@ -16,6 +17,21 @@ describe('without layout', () => {
       const rows = () => [...app.container.querySelectorAll('[data-testid=row]')].map((r) => r.textContent);
       expect(rows().length).toBeGreaterThanOrEqual(Math.floor(innerHeight / 60));
       expect(rows()[0]).toBe('row 0');
+    } finally {
+      await app.unmount();
+    }
+  });
+
+  it("follows the app's store value for whether it may scroll", async () => {
+    const scrollable = new StoreValueListener(true);
+    const app = await mountApp(<WindowedList scrollEnabled={scrollable} itemCount={10} itemBuilder={(i) => <div>row {i}</div>} data-testid="list" />);
+    try {
+      const list = app.container.querySelector<HTMLElement>('[data-testid=list]')!;
+      expect(list.dataset.scrollEnabled).toBe('true');
+      scrollable.value = false;
+      expect([list.dataset.scrollEnabled, list.style.overflowY, list.style.touchAction]).toEqual(['false', 'hidden', 'none']);
+      scrollable.value = true;
+      expect([list.dataset.scrollEnabled, list.style.overflowY]).toEqual(['true', 'auto']);
     } finally {
       await app.unmount();
     }
