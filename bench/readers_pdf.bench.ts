@@ -33,7 +33,7 @@ function fixtureHtml(): string {
   for (let i = 1; i <= PAGES; i++) {
     body += `<section><h1>Chapter ${i}</h1>`;
     for (let p = 0; p < 6; p++) body += `<p>${`Paragraph ${p + 1} of page ${i}. The quick brown fox jumps over the lazy dog; pack my box with five dozen liquor jugs. `.repeat(4)}</p>`;
-    body += `<p><a href="#top">top</a> · <a href="https://example.com/${i}">example</a></p></section>`;
+    body += `<p><a href="#top">top</a> · <a href="https://127.0.0.1:9/${i}">elsewhere</a></p></section>`;
   }
   return body;
 }

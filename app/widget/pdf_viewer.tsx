@@ -232,15 +232,25 @@ class PdfView implements ViewHandle {
     this.sizes = new Array(count).fill(null);
     await this.sizeOf(0);
     if (this.disposed) return count;
-    this.width = this.scroller.clientWidth;
-    this.viewHeight = this.scroller.clientHeight;
-    this.layout();
-    this.laidOut = true;
-    this.applyInitial();
-    this.controller._notify();
+    this.firstLayout();
     // The other pages' sizes, in the background, so the layout settles before the reader gets there.
     void this.learnSizes();
     return count;
+  }
+
+  /** Lays the pages out once the view has a size (a page opened under another has none yet). */
+  private firstLayout(): void {
+    if (this.laidOut || this.sizes.length === 0) return;
+    const w = this.scroller.clientWidth;
+    const h = this.scroller.clientHeight;
+    if (w === 0 || h === 0) return;
+    this.width = w;
+    this.viewHeight = h;
+    this.layout();
+    this.laidOut = true;
+    this.applyInitial();
+    this.schedule();
+    this.controller._notify();
   }
 
   private page(index: number): Promise<PDFPageProxy> {
@@ -363,6 +373,9 @@ class PdfView implements ViewHandle {
   private measure(): void {
     const w = this.scroller.clientWidth;
     const h = this.scroller.clientHeight;
+    // Hidden (a page covers it): the layout stays as it was, and so does the place.
+    if (w === 0 || h === 0) return;
+    if (!this.laidOut) return this.firstLayout();
     if (w === this.width && h === this.viewHeight) return;
     const a = this.laidOut ? this.anchor() : null;
     this.width = w;

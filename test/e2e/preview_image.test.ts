@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchViewers, type ViewersApp } from './viewers_support';
+import { ROOT_PAGES, ROOT_ROUTES, launchViewers, type ViewersApp } from './viewers_support';
 
 let app: ViewersApp;
 let cdp: CDPSession;
@@ -32,9 +32,9 @@ async function screenshotOf(n: number): Promise<Buffer> {
   }
 }
 
-const top = () => app.page.locator('.qb-route.qb-page').last();
+const top = () => app.page.locator(ROOT_PAGES).last();
 const title = () => top().getByRole('heading').textContent();
-const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
+const routes = () => app.page.locator(ROOT_ROUTES).count();
 
 async function close(): Promise<void> {
   const before = await routes();

@@ -4,12 +4,17 @@
 // for files that are not readable PDFs.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import PDFDocument from 'pdfkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchViewers, type ViewersApp } from './viewers_support';
+import { ROOT_PAGES, ROOT_ROUTES, launchViewers, type ViewersApp } from './viewers_support';
 
 let app: ViewersApp;
+/** Where the documents' web links point: a local site that answers every page. */
+let site: http.Server;
+let sitePort: number;
 let pdfA: Buffer;
 let pdfB: Buffer;
 
@@ -20,7 +25,7 @@ function fixturePage(name: string): string {
   let body = '<style>section{page-break-after:always;font:16px serif}h1{margin:0 0 12px}</style>';
   for (let i = 1; i <= PAGES; i++) {
     body += `<section id="p${i}"><h1>${name} ${i}</h1><p>${'The quick brown fox jumps over the lazy dog. '.repeat(30)}</p>`;
-    body += `<p><a href="#p${Math.min(PAGES, i + 1)}">next</a> <a href="https://example.com/${i}">secure</a> <a href="http://example.com/${i}">plain</a> <a href="mailto:a@example.com">mail</a></p></section>`;
+    body += `<p><a href="#p${Math.min(PAGES, i + 1)}">next</a> <a href="https://127.0.0.1:${sitePort}/${i}">secure</a> <a href="http://127.0.0.1:${sitePort}/${i}">plain</a> <a href="mailto:a@example.com">mail</a></p></section>`;
   }
   return body;
 }
@@ -47,10 +52,10 @@ function encryptedPdf(): Promise<Buffer> {
   });
 }
 
-const viewer = () => app.page.locator('.qb-route.qb-page').last().getByTestId('pdf-viewer');
+const viewer = () => app.page.locator(ROOT_PAGES).last().getByTestId('pdf-viewer');
 const scroller = () => viewer().getByTestId('pdf-scroll');
 const scrollTop = () => scroller().evaluate((el) => el.scrollTop);
-const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
+const routes = () => app.page.locator(ROOT_ROUTES).count();
 
 async function openPdf(id: number): Promise<void> {
   await app.push('previewPdf', await app.item(id));
@@ -71,12 +76,17 @@ async function wheel(dy: number): Promise<void> {
 }
 
 beforeAll(async () => {
+  site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>linked</title>'));
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  sitePort = (site.address() as AddressInfo).port;
   app = await launchViewers();
   pdfA = await printed('Alpha');
   pdfB = await printed('Beta');
 });
 afterAll(async () => {
   await app?.close();
+  site?.closeAllConnections();
+  await new Promise((r) => site?.close(r));
 });
 
 describe('a saved PDF', () => {
@@ -143,17 +153,32 @@ describe('a saved PDF', () => {
     await page2.nth(3).click();
     await app.page.waitForTimeout(300);
     expect(await routes()).toBe(n);
-    // https and http: the browser page, over the viewer; the app page itself never navigates.
+    // https and http: the browser page, over the viewer, loading the address; the app page itself never navigates.
+    const engine = await app.host.webEngine.browser();
+    const loaded: string[] = [];
+    engine.on('request', (r) => void loaded.push(r.url()));
     for (const [i, url] of [
-      [1, 'https://example.com/2'],
-      [2, 'http://example.com/2'],
+      [1, `https://127.0.0.1:${sitePort}/2`],
+      [2, `http://127.0.0.1:${sitePort}/2`],
     ] as const) {
       await page2.nth(i).click();
       await expect.poll(routes).toBe(n + 1);
-      const browser = app.page.locator('.qb-route.qb-page').last();
-      await expect.poll(() => browser.textContent()).toContain(url);
+      await app.page.locator(ROOT_PAGES).last().getByTestId('page-browser').waitFor();
+      await expect.poll(() => loaded, { timeout: 20_000 }).toContain(url);
       expect(app.page.url()).toBe(appUrl);
-      await close();
+      // The browser's back key closes it once its web view is there (each try waits out a closing page's slide).
+      await expect
+        .poll(
+          async () => {
+            await app.page.keyboard.press('Escape');
+            await app.page.waitForTimeout(700);
+            return routes();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(n);
+      // Uncovered again, the viewer stands where it stood.
+      expect(await scrollTop()).toBe(second);
     }
     await close();
   });

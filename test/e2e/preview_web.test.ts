@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchViewers, type ViewersApp } from './viewers_support';
+import { ROOT_PAGES, ROOT_ROUTES, launchViewers, type ViewersApp } from './viewers_support';
 
 let app: ViewersApp;
 let engine: BrowserContext;
@@ -37,13 +37,13 @@ function pages(origin: string): Record<string, string> {
   };
 }
 
-const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
+const routes = () => app.page.locator(ROOT_ROUTES).count();
 const viewUrl = () => engine.pages().map((p) => p.url()).find((u) => u.startsWith('file:')) ?? null;
 const viewPage = () => engine.pages().find((p) => p.url().startsWith('file:'))!;
 
 /** A tap on the web view, at a point of the page shown in it. */
 async function tapInView(x: number, y: number): Promise<void> {
-  const box = (await app.page.locator('.qb-route.qb-page').last().getByTestId('preview-web').locator('canvas').boundingBox())!;
+  const box = (await app.page.locator(ROOT_PAGES).last().getByTestId('preview-web').locator('canvas').boundingBox())!;
   await app.page.mouse.click(box.x + x, box.y + y);
 }
 
@@ -89,7 +89,7 @@ afterAll(async () => {
 it('opens a saved archive after its site has gone: the page as saved, nothing asked of the network, no script run', async () => {
   await app.push('previewWeb', first.id);
   await expect.poll(viewUrl, { timeout: 15_000 }).toBe(`file://${fs.realpathSync(first.filePath)}`);
-  await expect.poll(() => app.page.locator('.qb-route.qb-page').last().getByRole('heading').textContent()).toBe('First page');
+  await expect.poll(() => app.page.locator(ROOT_PAGES).last().getByRole('heading').textContent()).toBe('First page');
   const page = viewPage();
   await page.waitForLoadState('load');
   // The style sheet and the picture came from the archive.
@@ -115,7 +115,7 @@ it('stays on the page for a plain http link, and opens the archive of a linked p
   expect(asked).toEqual([]);
   // The view has the keyboard now (keys go to the page): the bar's back arrow closes the viewer.
   const n = await routes();
-  await app.page.locator('.qb-route.qb-page').last().getByLabel('返回').click();
+  await app.page.locator(ROOT_PAGES).last().getByLabel('返回').click();
   await expect.poll(routes).toBe(n - 1);
 });
 

@@ -11,6 +11,10 @@ import { StandardMethodCodec } from '../../platform/codec/method_codec';
 import { tempDir } from '../support/harness';
 import { launchApp, type RunningApp } from './support';
 
+/** The routes of the app's own navigator (pages hold navigators of their own, the browser's menu panel for one). */
+export const ROOT_ROUTES = '.qb-toast-host > .qb-navigator > .qb-route';
+export const ROOT_PAGES = '.qb-toast-host > .qb-navigator > .qb-route.qb-page';
+
 let built: Promise<string> | null = null;
 
 /** The app with the fixture's entry, built once per test file. */
