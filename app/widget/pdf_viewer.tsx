@@ -270,10 +270,10 @@ class PdfView implements ViewHandle {
     if (this.disposed || this.sizes[index]) return;
     const v = page.getViewport({ scale: 1 });
     const size: [number, number] = [v.width, v.height];
+    const shown = this.heights[index];
     this.sizes[index] = size;
     if (index === 0) this.guess = size;
-    const shown = this.heightOf(index);
-    if (this.laidOut && Math.abs(shown - (this.width * this.zoomLevel * size[1]) / size[0]) > 0.5) this.relayoutSoon();
+    if (this.laidOut && Math.abs(shown - this.heightOf(index)) > 0.5) this.relayoutSoon();
   }
 
   private async sizesUpTo(last: number): Promise<void> {

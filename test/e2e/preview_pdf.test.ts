@@ -52,6 +52,26 @@ function encryptedPdf(): Promise<Buffer> {
   });
 }
 
+/** Pages of three sizes in turn: portrait, landscape, and a small square. */
+const MIXED: Array<[number, number]> = [
+  [595, 842],
+  [842, 595],
+  [300, 300],
+];
+function mixedPdf(pages: number): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const doc = new PDFDocument({ autoFirstPage: false });
+    const chunks: Buffer[] = [];
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    for (let i = 0; i < pages; i++) {
+      doc.addPage({ size: MIXED[i % 3], margin: 20 });
+      doc.fontSize(40).text(`Page ${i + 1}`);
+    }
+    doc.end();
+  });
+}
+
 const viewer = () => app.page.locator(ROOT_PAGES).last().getByTestId('pdf-viewer');
 const scroller = () => viewer().getByTestId('pdf-scroll');
 const scrollTop = () => scroller().evaluate((el) => el.scrollTop);
@@ -133,6 +153,26 @@ describe('a saved PDF', () => {
     await close();
     await openPdf(a.id);
     await expect.poll(scrollTop).toBe(place);
+    await close();
+  });
+
+  it('lays out pages of differing sizes each at its own shape, and reopens such a document at its place', async () => {
+    const { id } = await app.save(await mixedPdf(60), 'pdf', 'mixed.pdf', { url: 'https://site.test/mixed', type: 'pdf', title: 'Mixed' });
+    await openPdf(id);
+    await wheel(12_000);
+    const shapes = await scroller().evaluate((el) => [...el.querySelectorAll<HTMLElement>('[data-pdf-page]')].map((p) => [Number(p.dataset.pdfPage), p.offsetWidth / p.offsetHeight]));
+    expect(shapes.length).toBeGreaterThan(2);
+    for (const [page, ratio] of shapes) expect(ratio).toBeCloseTo(MIXED[(page - 1) % 3][0] / MIXED[(page - 1) % 3][1], 2);
+    const placeAt = () =>
+      scroller().evaluate((el) => {
+        const page = [...el.querySelectorAll<HTMLElement>('[data-pdf-page]')].find((p) => p.offsetTop <= el.scrollTop && p.offsetTop + p.offsetHeight > el.scrollTop)!;
+        return { page: Number(page.dataset.pdfPage), top: el.scrollTop };
+      });
+    const place = await placeAt();
+    await app.screenshot('pdf-mixed');
+    await close();
+    await openPdf(id);
+    await expect.poll(placeAt).toEqual(place);
     await close();
   });
 
