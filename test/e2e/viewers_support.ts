@@ -20,7 +20,9 @@ let built: Promise<string> | null = null;
 /** The app with the fixture's entry, built once per test file. */
 export function buildViewersUi(): Promise<string> {
   return (built ??= (async () => {
-    const outDir = path.join(tempDir('quillbay-viewers-ui-'), 'ui');
+    const root = tempDir('quillbay-viewers-ui-');
+    process.once('exit', () => fs.rmSync(root, { recursive: true, force: true }));
+    const outDir = path.join(root, 'ui');
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     await build({
