@@ -35,7 +35,27 @@ beforeAll(async () => {
   b = await openBrowser(e, { url: e.site.url('/book/1/1.html') });
   await openPanel(e, b);
   said = toastLog();
+  EXPANDER = await pickedTarget('#expander');
 });
+
+/** The page script's description of the element `selector`, as a tap in action mode reports it. */
+async function pickedTarget(selector: string): Promise<string> {
+  const targets: unknown[] = [];
+  const spy = { event: (_n: string, data: unknown) => void targets.push(data) };
+  MsgEvent.registerEvent('getActionTarget', spy);
+  try {
+    await b.core.inActionMode();
+    await tapInPage(selector);
+    await until(() => targets.length > 0, 'the picked element');
+  } finally {
+    MsgEvent.dispose('getActionTarget', spy);
+    await b.core.exitActionMode();
+  }
+  return JSON.stringify(targets[0]);
+}
+
+/** The expander of the book pages, as the page script describes it. */
+let EXPANDER = '';
 afterAll(async () => {
   vi.restoreAllMocks();
   await e?.close();
@@ -120,7 +140,7 @@ describe('the page action editor', { timeout: 120_000 }, () => {
       await tapInPage('#expander');
       await until(() => editorState()!.currentAction.element !== null, 'the picked element');
       await click(inApp('[data-testid=actions-finish]'));
-      expect(await inActionMode()).toBe(false);
+      await until(async () => !(await inActionMode()), 'action mode off');
       expect(toggleLabel()).toBe('添\n加\n动\n作');
       expect(allInApp('[data-testid=action-card]')).toHaveLength(1);
 
@@ -289,7 +309,7 @@ describe('replaying the stored sets', { timeout: 120_000 }, () => {
     PageActionRunner.stepGraceMs = 30_000;
   });
 
-  const click1 = () => new OfflineAction(ActionType.click, JSON.stringify({ id: 'expander' }), 1, 1);
+  const click1 = () => new OfflineAction(ActionType.click, EXPANDER, 1, 1);
   const bottom = (count: number) => new OfflineAction(ActionType.scrollBottom, null, count, 1);
 
   it('several sets fit: the chooser shows their titles; the one picked runs alone, then the save', async () => {
@@ -315,7 +335,7 @@ describe('replaying the stored sets', { timeout: 120_000 }, () => {
 
   it.each([
     ['"取消"', () => click(inApp('[data-testid=action-sheet-cancel]'))],
-    ['a tap beside the sheet', () => click(inApp('[data-testid=modal-barrier]'))],
+    ['a tap beside the sheet', () => click(allInApp('[data-testid=modal-barrier]').at(-1))],
   ])('%s on the chooser closes the loading dialog and saves nothing', async (_label, dismiss) => {
     await storeSet(page(), 'A', [bottom(1)]);
     await storeSet(page(), 'B', [click1()]);
@@ -422,27 +442,37 @@ describe('the browser runner of a batch page', { timeout: 60_000 }, () => {
   beforeEach(clearSets);
 
   it('a second after the page loaded, its actions run and the batch step follows; with several sets, "取消" lets the batch go on', async () => {
-    const batchSteps = vi.spyOn(BatchStep, 'actionFinished');
+    const batchSteps = vi.spyOn(BatchStep, 'actionFinished').mockResolvedValue(undefined);
     const page = e.site.url('/book/2/7.html');
     const c = await openBrowser(e, { url: e.site.url('/article') });
+    // The addresses whose page actions and batch step are done.
+    const stepped: string[] = [];
+    const runActions = c.state._doOfflineActions.bind(c.state);
+    c.state._doOfflineActions = async (url) => {
+      await runActions(url);
+      stepped.push(url);
+    };
     try {
-      await storeSet(page, 'one', [new OfflineAction(ActionType.click, JSON.stringify({ id: 'expander' }), 1, 1)]);
+      await storeSet(page, 'one', [new OfflineAction(ActionType.click, EXPANDER, 1, 1)]);
+      await flush();
       c.core.isBatch = true;
       const loadedAt = Date.now();
       await c.open(page);
-      await until(() => batchSteps.mock.calls.length === 1, 'the batch step', 20_000);
+      await until(() => stepped.includes(page), 'the batch step', 20_000);
       expect(Date.now() - loadedAt).toBeGreaterThanOrEqual(1000);
-      expect(batchSteps.mock.calls[0][0]).toBe(c.state);
+      expect(batchSteps.mock.calls.at(-1)![0]).toBe(c.state);
       expect(await c.run<boolean>('document.getElementById("more") !== null')).toBe(true);
 
       await storeSet(page, 'two', [new OfflineAction(ActionType.scrollBottom, null, 1, 1)]);
-      await c.open(e.site.url('/book/1/1.html'));
-      await until(() => batchSteps.mock.calls.length === 2, 'the next batch step', 20_000);
+      await c.open(e.site.url('/other'));
+      await until(() => stepped.includes(e.site.url('/other')), 'the next batch step', 20_000);
       await c.open(page);
       await until(() => inApp('[data-testid=action-sheet]') !== null, 'the chooser', 20_000);
       await settle();
+      const at = stepped.length;
       await click(inApp('[data-testid=action-sheet-cancel]'));
-      await until(() => batchSteps.mock.calls.length === 3, 'the batch going on', 20_000);
+      await until(() => stepped.length > at, 'the batch going on', 20_000);
+      expect(stepped.at(-1)).toBe(page);
       expect(await c.run<boolean>('document.getElementById("more") !== null')).toBe(false);
     } finally {
       c.core.isBatch = false;

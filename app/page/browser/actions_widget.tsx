@@ -95,6 +95,8 @@ export class _ActionsWidgetState extends IState<ActionsWidgetProps> implements I
   /** "添加动作" / "取消动作": action mode on or off; the page's address is taken the first time. */
   async _toggle(): Promise<void> {
     this.isAdding = !this.isAdding;
+    // The recording panel shows at once; the page follows.
+    this.mySetState();
     try {
       if (this.recordUrl === null) this.recordUrl = await this._controller().currentUrl();
       if (this.isAdding) {
