@@ -137,9 +137,11 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
         for (const [i, r] of d.rows.entries()) if (i !== d.from) r.style.transition = `transform ${SHIFT_MS}ms ease-out`;
       }
       const { rows, tops, heights, from } = d;
-      // The dragged row stays within the list (a pixel beyond, so it can pass the first or last row's middle).
-      const lo = -tops[from] - 1;
-      const hi = tops.at(-1)! + heights.at(-1)! - tops[from] - heights[from] + 1;
+      // The dragged row's middle stays within the list (a pixel beyond, so it can pass the first or
+      // last row's middle however large the rows are).
+      const middle = tops[from] + heights[from] / 2;
+      const lo = tops[0] - 1 - middle;
+      const hi = tops.at(-1)! + heights.at(-1)! + 1 - middle;
       const offset = Math.max(lo, Math.min(hi, dy));
       rows[from].style.transform = translate(offset);
       const target = dropIndex(tops, heights, from, tops[from] + offset + heights[from] / 2);
