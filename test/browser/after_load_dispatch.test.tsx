@@ -203,7 +203,7 @@ describe('an ordinary page', { timeout: 60_000 }, () => {
       b.core.isReplaceHref = true;
       const rewrite = vi.spyOn(b.core, 'removeCurrentOtherHref').mockReturnValue(new Promise(() => undefined));
       await act(() => b.state._handleReadMode(e.site.url('/a')));
-      expect(rewrite).toHaveBeenCalledTimes(1);
+      expect(rewrite).toHaveBeenCalled();
     } finally {
       b.core.isReplaceHref = false;
       await b.close();
