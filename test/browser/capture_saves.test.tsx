@@ -282,6 +282,44 @@ describe('a save that fails', { timeout: 120_000 }, () => {
     await b.open(e.site.url('/article'));
   });
 
+  it.each([
+    ['保存图片', '图片保存失败', 'screenshot'],
+    ['保存pdf', 'pdf保存失败', 'screenshot'],
+    ['离线网页', '离线网页失败', 'customAction'],
+  ] as const)('"%s" when the host gives up on the capture: "%s", no item, not even the reserved file', async (tile, toast, operation) => {
+    const before = { rows: (await rows()).length, files: ['html', 'screenshot', 'pdf', 'epub'].map(filesIn) };
+    const controller = b.core.controller!;
+    const capture = vi.spyOn(controller, operation).mockRejectedValueOnce(new Error('The screenshot did not finish within 30 s'));
+    try {
+      expect((await save(tile)).toast).toBe(toast);
+    } finally {
+      capture.mockRestore();
+    }
+    expect((await rows()).length).toBe(before.rows);
+    expect(['html', 'screenshot', 'pdf', 'epub'].map(filesIn)).toEqual(before.files);
+  });
+
+  it.each([
+    ['保存pdf', 'pdf保存失败', '.pdf'],
+    ['离线epub', 'epub保存失败', '.epub'],
+  ] as const)('"%s" on a full disk: "%s", and the part written is gone', async (tile, toast, ext) => {
+    const before = { rows: (await rows()).length, files: ['html', 'screenshot', 'pdf', 'epub'].map(filesIn) };
+    const write = File.prototype.writeAsBytes;
+    const full = vi.spyOn(File.prototype, 'writeAsBytes').mockImplementation(async function (this: File, bytes: Uint8Array) {
+      if (!this.path.endsWith(ext)) return write.call(this, bytes);
+      // What a full disk leaves: the start of the file, then the failure.
+      fs.writeFileSync(this.path, bytes.subarray(0, 100));
+      throw new Error('ENOSPC: no space left on device');
+    });
+    try {
+      expect((await save(tile)).toast).toBe(toast);
+    } finally {
+      full.mockRestore();
+    }
+    expect((await rows()).length).toBe(before.rows);
+    expect(['html', 'screenshot', 'pdf', 'epub'].map(filesIn)).toEqual(before.files);
+  });
+
   it('a page script that never answers the inlining: the failure path once its time is up, no partial file', async () => {
     const before = { rows: (await rows()).length, shots: filesIn('screenshot') };
     await b.run('(window.polyCore.imgSrcToBase64 = () => true, 1)');
