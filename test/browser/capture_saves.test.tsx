@@ -348,6 +348,8 @@ describe('a save that fails', { timeout: 120_000 }, () => {
     expect(e.app.nav.routes.at(-1)).toBe(b.route);
     await until(() => said.length > at, 'the toast', 30_000);
     expect(said.at(-1)).toBe('离线网页成功');
+    // The save ends by giving the images back, then closing its dialog, which is gone already.
+    await until(async () => JSON.stringify(await sources()) === JSON.stringify(ORIGINAL_SOURCES), 'the images back');
     await flush();
     expect(b.route.isActive).toBe(true);
     expect(e.app.nav.routes.at(-1)).toBe(b.route);
