@@ -79,7 +79,8 @@ describe('a chapter page', { timeout: 60_000 }, () => {
       const at = Date.now();
       await act(() => b.state._handleReadMode(e.site.url('/ch2')));
       expect(built.at(-1)![0]).toBe(readRes);
-      expect(built.at(-1)![1] - at).toBeLessThan(900);
+      // No second of waiting first, as a page with a chapter list has.
+      expect(built.at(-1)![1] - at).toBeLessThan(1000);
       expect(processing).not.toHaveBeenCalled();
     } finally {
       await b.close();
