@@ -18,6 +18,7 @@ import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
 import type { ReadResourceModel } from '../db/model/read_resource_model';
+import type { OfflineResourceModel } from '../db/model/offline_resource_model';
 import type { PolyCore } from '../utils/poly_core';
 import { ArrowTop } from '../widget/arrow_top';
 import type { PageBrowserState } from './browser/page_browser';
@@ -78,19 +79,40 @@ export const WebManager = {
   },
 };
 
-/** Stand-in of what the after-load dispatch does with a page of each mode, once it has taken the address. */
-export const ReadModeBranches = {
-  async chapter(_state: PageBrowserState, url: string): Promise<void> {
-    console.log('chapter page processing: not built', url);
+/**
+ * Stand-ins of the bridge's operations that the after-load dispatch hands a
+ * page to, built later: chapter processing, the chapter-list crawl and the
+ * automatic article. Each logs and returns; the article reports its failure.
+ */
+export const PolyCoreLater = {
+  async onPageFinishRead(_core: PolyCore, _book: ReadResourceModel, url: string, cacheIndex: unknown): Promise<void> {
+    console.log('onPageFinishRead: not built', url, cacheIndex);
   },
-  async catalogs(_state: PageBrowserState, url: string): Promise<void> {
-    console.log('chapter-list crawl: not built', url);
+  async insertCatalogs(_core: PolyCore, book: ReadResourceModel): Promise<void> {
+    console.log('insertCatalogs: not built', book.bookUrl);
   },
-  async batch(_state: PageBrowserState, url: string): Promise<void> {
-    console.log('batch step: not built', url);
+  async insertCatalogsWithCallback(_core: PolyCore, book: ReadResourceModel, _onBook: (book: ReadResourceModel) => Promise<void>): Promise<void> {
+    console.log('insertCatalogsWithCallback: not built', book.bookUrl);
   },
-  async article(_state: PageBrowserState, url: string): Promise<void> {
-    console.log('automatic article: not built', url);
+  async loadBookUrls(_core: PolyCore, _books: ReadResourceModel[], index: number): Promise<void> {
+    console.log('loadBookUrls: not built', index);
+  },
+  async startCacheArticle(
+    _core: PolyCore,
+    rules: OfflineResourceModel[],
+    _onSuccess: (model: OfflineResourceModel) => void,
+    onFailed: () => void,
+    _options: { isOffline: boolean },
+  ): Promise<void> {
+    console.log('startCacheArticle: not built', rules.length);
+    onFailed();
+  },
+};
+
+/** Stand-in of the batch step that follows a batch page's page actions. */
+export const BatchStep = {
+  async actionFinished(_state: PageBrowserState): Promise<void> {
+    console.log('batch step: not built');
   },
 };
 
@@ -111,8 +133,8 @@ function PanelStandIn({ name }: { name: string }): ReactNode {
   );
 }
 
-/** The menu's "离线": the capture panel. */
-export const OfflineSettingPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="OfflineSettingPage" />;
+/** The capture panel's "批量离线": the batch capture page. */
+export const BatchOffline = (_props: { polyCore: PolyCore }) => <PanelStandIn name="_BatchOffline" />;
 /** The menu's "阅读": a reading-list book from the page. */
 export const ReadOfflinePage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="ReadOfflinePage" />;
 /** The menu's "markdown": articles from the page. */

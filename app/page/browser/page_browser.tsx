@@ -23,7 +23,8 @@ import { Global } from '../../global';
 import { NavigatorStateExt } from '../../navigator_ext';
 import { CancelableDelayed } from '../../utils/cancelable_future';
 import { Completer } from '../../utils/completer';
-import { MsgEvent, type IEvent } from '../../utils/event';
+import { MsgEvent } from '../../utils/event';
+import { EVENT_PAGE, _ActionEvent, type ActionEventTarget } from './page_events';
 import { userAgentProblem } from '../../utils/fake_ua';
 import { Hostkittoast } from '../../utils/hostkittoast';
 import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../../utils/poly_core';
@@ -39,7 +40,9 @@ import {
   type WebViewController,
 } from '../../webpane';
 import { IconTextButton, IState, MScaffold, commonAppbar } from '../../widget/common_widget';
-import { MarkdownEntryPage, OfflineSettingPage, ReadModeBranches, ReadOfflinePage, WebManager } from '../stand_ins';
+import { BatchStep, MarkdownEntryPage, PolyCoreLater, ReadOfflinePage, WebManager } from '../stand_ins';
+import { OfflineSettingPage } from './offline_setting_page';
+import { PageActionRunner } from './page_actions';
 import { BrowserMain, disposeSearchDialogControllers, loadUrlWithToast, showSearchDialog } from './browser_main';
 import { UAWidget } from './ua_widget';
 import { UICustomSettingPage } from './ui_custom_setting_page';
@@ -110,73 +113,13 @@ function onSiteOf(url: string, reference: string): boolean {
 /** How long going back or forward waits for the web view to show the address it went to. */
 const HISTORY_STEP_WAIT_MS = 2000;
 
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const shortened = (text: string) => (text.length > 80 ? text.slice(0, 80) + '…' : text);
 
 // ---------------------------------------------------------------- page events on the bus
 
-/**
- * The key under which a relayed page event names the bridge of the page that
- * sent it. Pages post JSON, which cannot hold a symbol key, so no page can
- * pass itself off as another.
- */
-export const EVENT_PAGE = Symbol('the page of this event');
-
-/** The bridge of the page that sent a relayed event, or null for anything else. */
-export function pageOfEvent(msg: unknown): PolyCore | null {
-  if (typeof msg !== 'object' || msg === null) return null;
-  const page = (msg as { [EVENT_PAGE]?: unknown })[EVENT_PAGE];
-  return page instanceof PolyCore ? page : null;
-}
-
-/** What `_ActionEvent` calls on its target; a target offers what its events need. */
-export interface ActionEventTarget {
-  /** The bridge of the page whose events the target hears. */
-  readonly polyCore: PolyCore;
-  windowLoad?(): unknown;
-  windowReady?(): unknown;
-  actionItemFinish?(index: number): unknown;
-}
-
-/**
- * A one-shot listener of the bus for "windowLoad", "windowReady" and
- * "doItemActionFinish". It takes only the events of its target's own page
- * (another page's events pass it by, and it stays registered).
- */
-export class _ActionEvent implements IEvent {
-  constructor(readonly target: ActionEventTarget) {}
-
-  event(name: string, msg: unknown): void {
-    if (pageOfEvent(msg) !== this.target.polyCore) return;
-    const start = (run: () => unknown) => {
-      void Promise.resolve()
-        .then(run)
-        .catch((error: unknown) => log(`${name} failed:`, error));
-    };
-    switch (name) {
-      case 'windowLoad':
-        start(() => this.target.windowLoad?.());
-        MsgEvent.dispose(name, this);
-        break;
-      case 'windowReady':
-        start(() => this.target.windowReady?.());
-        MsgEvent.dispose(name, this);
-        break;
-      case 'doItemActionFinish': {
-        log('message:' + JSON.stringify(msg));
-        const index = (msg as { index?: unknown }).index;
-        if (typeof index !== 'number' || !Number.isSafeInteger(index)) {
-          log('doItemActionFinish without an integer "index" dropped');
-          return;
-        }
-        start(() => this.target.actionItemFinish?.(index));
-        MsgEvent.dispose(name, this);
-        break;
-      }
-      default:
-        break;
-    }
-  }
-}
+export { EVENT_PAGE, _ActionEvent, pageOfEvent, type ActionEventTarget } from './page_events';
 
 const RELAYED = new Set(['getActionTarget', 'doActionFinish', 'doItemActionFinish', 'getArticleTarget']);
 
@@ -334,6 +277,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   /** The "url" argument when it is an address the page may open, else null (the page then starts on the start page). */
   private readonly urlArgument: string | null;
+  /** Replays the page actions of a batch page. */
+  private readonly _actionRunner: PageActionRunner;
   /** The three page-to-app channels, bound to this page's bridge. */
   private readonly channels: JavascriptChannel[];
   /** This system has no web view: the page says so instead. */
@@ -348,6 +293,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     this.urlArgument = typeof url === 'string' && openableFirst(url) ? url : null;
     this.pageUrl = this.urlArgument ?? '';
     this.isHome = this.urlArgument === null;
+    this._actionRunner = new PageActionRunner(this.polyCore);
     this.channels = [
       new PolyResultCall((method, payload) => void this._relay(method, payload).catch((error: unknown) => log('page event failed:', error))),
       new PolyCoreAsync(this.polyCore),
@@ -452,6 +398,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   private readonly _onPageStarted = (url: string): void => {
     log('页面加载onPageStarted:' + url);
+    this.polyCore.pageStarts++;
     void this._handleTitleAndUrl(url);
   };
 
@@ -574,33 +521,94 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   /**
    * Brings the page's own state up to date (title, address, rules, link
-   * blocking, one load waiter), then hands the page to the branch of its mode.
+   * blocking, a load waiter), then hands the page to the branch of its mode.
+   * Each branch takes an address once in a row: it is recorded before the
+   * branch's first wait.
    */
   async _handleReadMode(url: string): Promise<void> {
+    const core = this.polyCore;
+    // The load this dispatch reports: a waiter pushed while it was already under way is not for it.
+    const load = core.pageStarts;
     await this._handleTitleAndUrl(url);
     await this.loadRemoveAds(url);
-    const core = this.polyCore;
     if (core.isReplaceHref) core.removeCurrentOtherHref().catch((error: unknown) => log('link blocking not applied:', error));
-    if (core.loadWaiters.length > 0) core.loadWaiters.pop()();
+    if (core.loadWaiters.length > 0) {
+      const waiter = core.loadWaiters.peak();
+      if (waiter.after === undefined || load > waiter.after) core.loadWaiters.pop()();
+    }
     if (this.isReadType() && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.chapter(this, url);
+      const args = this.widget.arguments;
+      if (args.hasCatalogs !== false) {
+        await delay(1000);
+        if (!this.mounted) return;
+        try {
+          await PolyCoreLater.onPageFinishRead(core, this.getReadModel(), url, args.cacheIndex);
+        } catch (error) {
+          log(String(error));
+          log(error instanceof Error ? error.stack : '');
+        }
+      } else {
+        await PolyCoreLater.insertCatalogs(core, this.getReadModel());
+      }
       return;
     }
     if (this.isCatalogsType() && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.catalogs(this, url);
+      // The crawl goes on even when the page was closed meanwhile.
+      await delay(1000);
+      const i = core.catalogBookIndex;
+      const books = this.getReadModelList();
+      if (i < books.length) {
+        await PolyCoreLater.insertCatalogsWithCallback(core, books[i], async (book) => {
+          const callback = this.widget.arguments.callback;
+          if (typeof callback === 'function') (callback as (book: ReadResourceModel) => void)(book);
+          await delay(1000);
+          await PolyCoreLater.loadBookUrls(core, books, core.catalogBookIndex + 1);
+        });
+      }
       return;
     }
     if (core.isBatch && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.batch(this, url);
+      await delay(1000);
+      if (!this.mounted) return;
+      await this._doOfflineActions(url);
       return;
     }
     if (this.autoSaveMarkdown && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.article(this, url);
+      const db = ResourcedDb.instance;
+      if ((await db.queryResourceByUrlAndType(url, 'articleMarkdown')) !== null) return;
+      const rules = (await db.queryLikeByUrl(url)).filter((row) => row.type === 'article' && row.status === 1);
+      if (rules.length === 0) return;
+      await delay(1);
+      await PolyCoreLater.startCacheArticle(
+        core,
+        rules,
+        (model) => {
+          const nav = Global.navigatorKey.currentState;
+          if (nav) void NavigatorStateExt.pushUrl(nav, 'markdown', { arguments: { model } });
+        },
+        () => undefined,
+        { isOffline: false },
+      );
     }
+  }
+
+  // ------------------------------------------------------------ page actions of a batch page
+
+  /** Replays the page actions stored for a batch page, then hands the page to the batch step. */
+  async _doOfflineActions(url: string): Promise<void> {
+    const outcome = await this._actionRunner.doOfflineActions(url);
+    // A batch must not stall on a chooser nobody answers: it goes on without actions.
+    if (outcome === 'cancelled') log('no page actions chosen for', shortened(url));
+    await this.actionFinished();
+  }
+
+  /** The batch step that saves the page. */
+  async actionFinished(): Promise<void> {
+    await BatchStep.actionFinished(this);
   }
 
   /** Title, address, history state and the start-page flag, at each page start and each dispatch. */
