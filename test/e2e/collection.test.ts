@@ -84,7 +84,8 @@ describe('the swipe of the main page', () => {
   };
   const scrollable = () => page.getByTestId('offline-list').getAttribute('data-scroll-enabled');
   const shownPage = () => page.getByTestId('main-pages').getAttribute('data-page');
-  const routes = () => page.locator('.qb-navigator > .qb-route').count();
+  // Only the app navigator's own routes: the browser page keeps a navigator of its own in its menu panel.
+  const routes = () => page.locator('.qb-navigator').first().locator(':scope > .qb-route').count();
 
   async function down(input: Input, x: number, y: number) {
     if (input === 'touch') await touch.down(x, y);
@@ -239,8 +240,18 @@ describe('the swipe of the main page', () => {
     await swipe(input, [390, 400], -330, 0, { steps: 14 });
     await page.locator('[data-page="PageBrowser"]').waitFor({ timeout: 5000 });
     await app.screenshot('collection-overscroll-browser');
-    await page.keyboard.press('Escape');
-    await expect.poll(routes).toBe(1);
+    expect(await routes()).toBe(2);
+    // The browser's back key does nothing until its web view exists (Chromium may still be starting).
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press('Escape');
+          await pause(300);
+          return routes();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
     expect(await shownPage()).toBe('2');
   });
 });
