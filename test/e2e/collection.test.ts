@@ -325,10 +325,10 @@ describe.each([
     await page.getByTestId('home-menu').click();
     await expect.poll(() => page.getByTestId('saved-item').count()).toBe(3);
     await page.getByTestId('saved-item').nth(1).click();
-    const viewer = page.locator('[data-page="PreviewImageWidget"]');
-    await viewer.waitFor();
-    const shown = JSON.parse((await viewer.getByTestId('stand-in-args').textContent()) ?? 'null') as { models: Array<{ title: string }>; index: number };
-    expect([shown.models.map((m) => m.title), shown.index]).toEqual([['图片2', '图片1', '图片0'], 1]);
+    // The gallery opens on the tapped picture, the second of the category's three.
+    const viewer = page.locator('.qb-route.qb-page').last();
+    await viewer.getByTestId('preview-image').waitFor();
+    await expect.poll(() => viewer.getByRole('heading').textContent()).toBe('2/3');
     await page.keyboard.press('Escape');
   });
 });
