@@ -27,7 +27,9 @@ import { getCurrentTime } from '../utils/utils';
 import { AppIcon, type AppIconName } from '../widget/app_icons';
 import { CustomAction, showCommonDialog } from '../widget/common_widget';
 import { OfflineItem, TapGuard, isDataFile } from '../widget/offline_item';
-import { showFoldersDialog, showTagsDialog, showWebDavDialog } from './stand_ins';
+import { showFoldersDialog } from '../dialog/show_folder_dialog';
+import { showTagsDialog } from '../dialog/show_tags_dialog';
+import { showWebDavDialog } from './stand_ins';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 

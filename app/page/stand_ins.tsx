@@ -4,38 +4,24 @@
 // route opens; each is replaced by the real page under the same name, and its
 // import in page_router.ts (or main.tsx) then points at the real file.
 
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor } from '../../platform/ui/color';
-import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
-import { Icon, type IconName } from '../../platform/ui/widgets';
 import { Platform } from '../../platform/engine/platform';
-import { Directory, File } from '../../platform/engine/file';
-import { SafChannel } from '../channel/saf_channel';
-import { backupToDocuments, parseConfigure } from '../utils/files';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { Global } from '../global';
-import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
-import { MsgEvent } from '../utils/event';
+import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
+import { MsgEvent, type IEvent } from '../utils/event';
+import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
-import { FolderDb } from '../db/folder_db';
-import { TagDb } from '../db/tag_db';
-import type { FolderModel } from '../db/model/folder_model';
-import type { TagModel } from '../db/model/tag_model';
+import { ResourcedDb } from '../db/resourced_db';
+import type { ReadResourceModel } from '../db/model/read_resource_model';
 import type { OfflineResourceModel } from '../db/model/offline_resource_model';
-import { ModalBottomSheetRoute } from '../../platform/ui/route';
-import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../utils/poly_core';
-import {
-  AutoMediaPlaybackPolicy,
-  JavascriptMode,
-  NavigationDecision,
-  SurfaceAndroidWebView,
-  WebView,
-  type JavascriptChannel,
-  type NavigationRequest,
-} from '../webpane';
+import type { PolyCore } from '../utils/poly_core';
+import { ArrowTop } from '../widget/arrow_top';
+import type { PageBrowserState } from './browser/page_browser';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -72,200 +58,90 @@ function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noA
   );
 }
 
+// ---------------------------------------------------------------- the browser's later parts
+
+/** Stand-in of the chapter fetcher pool and the chapter-list crawl: they take their hidden pages' bridges. */
+export const WebManager = {
+  /** The pool's one instance (the stand-in is its own). */
+  get instance() {
+    return WebManager;
+  },
+  /** The hidden pages the main page keeps mounted under its tabs: none yet. */
+  getWebs(): ReactNode[] {
+    return [];
+  },
+  attachState(_state: IState<any>): void {},
+  addCore(_model: ReadResourceModel, _index: unknown, _polyCore: PolyCore): void {
+    console.log('WebManager.addCore: not built');
+  },
+  addCatalogsCore(_models: ReadResourceModel[], _polyCore: PolyCore): void {
+    console.log('WebManager.addCatalogsCore: not built');
+  },
+};
+
 /**
- * Stand-in of the browser page: the web view of its "url" with the page script
- * bridge and its three channels, and buttons to pick an element, widen the
- * pick, hide it and preview the page's article.
+ * Stand-ins of the bridge's operations that the after-load dispatch hands a
+ * page to, built later: chapter processing, the chapter-list crawl and the
+ * automatic article. Each logs and returns; the article reports its failure.
  */
-class PageBrowserStandInState extends IState<{ arguments: Record<string, unknown> }> {
-  readonly polyCore = new PolyCore();
-  url = '';
-  private channels: JavascriptChannel[] = [];
-  private controllerCreated: () => void = () => undefined;
-  /** Completes once the web view exists; whatever needs it waits for this first. */
-  private readonly controllerReady = new Promise<void>((resolve) => (this.controllerCreated = resolve));
+export const PolyCoreLater = {
+  async onPageFinishRead(_core: PolyCore, _book: ReadResourceModel, url: string, cacheIndex: unknown): Promise<void> {
+    console.log('onPageFinishRead: not built', url, cacheIndex);
+  },
+  async insertCatalogs(_core: PolyCore, book: ReadResourceModel): Promise<void> {
+    console.log('insertCatalogs: not built', book.bookUrl);
+  },
+  async insertCatalogsWithCallback(_core: PolyCore, book: ReadResourceModel, _onBook: (book: ReadResourceModel) => Promise<void>): Promise<void> {
+    console.log('insertCatalogsWithCallback: not built', book.bookUrl);
+  },
+  async loadBookUrls(_core: PolyCore, _books: ReadResourceModel[], index: number): Promise<void> {
+    console.log('loadBookUrls: not built', index);
+  },
+  async startCacheArticle(
+    _core: PolyCore,
+    rules: OfflineResourceModel[],
+    _onSuccess: (model: OfflineResourceModel) => void,
+    onFailed: () => void,
+    _options: { isOffline: boolean },
+  ): Promise<void> {
+    console.log('startCacheArticle: not built', rules.length);
+    onFailed();
+  },
+};
 
-  override initState(): void {
-    const url = this.widget.arguments.url;
-    this.url = typeof url === 'string' ? url : '';
-    if (Platform.isAndroid) {
-      WebView.platform = new SurfaceAndroidWebView();
-    } else {
-      try {
-        void WebView.platform;
-      } catch {
-        // This system has no web view of its own: the host's Android one serves every system.
-        WebView.platform = new SurfaceAndroidWebView();
-      }
-    }
-    this.channels = [
-      new PolyResultCall((method, payload) => {
-        if (['getActionTarget', 'doActionFinish', 'doItemActionFinish', 'getArticleTarget'].includes(method)) MsgEvent.sendMsg(method, payload);
-      }),
-      new PolyCoreAsync(this.polyCore),
-      new PolyCoreFromJs(this.polyCore),
-    ];
-  }
+/** Stand-in of the batch step that follows a batch page's page actions. */
+export const BatchStep = {
+  async actionFinished(_state: PageBrowserState): Promise<void> {
+    console.log('batch step: not built');
+  },
+};
 
-  private readonly navigationDelegate = async (request: NavigationRequest): Promise<NavigationDecision> => {
-    const core = this.polyCore;
-    if (core.isReplaceHref && !core.isInHrefOrigin(request.url)) return NavigationDecision.prevent;
-    try {
-      // A tap that picks an element must not follow its link.
-      if ((await core.isSelect()) || (await core.isInActionMode())) return NavigationDecision.prevent;
-    } catch {
-      // Decided by the address alone.
-    }
-    return request.url.startsWith('http') ? NavigationDecision.navigate : NavigationDecision.prevent;
-  };
-
-  private run(what: string, action: () => Promise<unknown>): void {
-    this.controllerReady.then(action).then(
-      () => this.mySetState(),
-      (error: unknown) => {
-        console.log(`${what} failed:`, error);
-        Hostkittoast.showToast(`${what}失败`);
-      },
-    );
-  }
-
-  private async preview(): Promise<void> {
-    const answer: unknown = JSON.parse(await this.polyCore.smartToMarkdown());
-    const { title, markdown } = (answer ?? {}) as { title?: unknown; markdown?: unknown };
-    const nav = Global.navigatorKey.currentState;
-    if (nav) void NavigatorStateExt.pushUrl(nav, 'markdown', { arguments: { title: typeof title === 'string' ? title : '', markdown: typeof markdown === 'string' ? markdown : '' } });
-  }
-
-  override build(): ReactNode {
-    const c = Global.color;
-    const core = this.polyCore;
-    const button = (label: string, testId: string, onTap: () => void, selected = false) => (
-      <button
-        type="button"
-        className="qb-ripple"
-        data-testid={testId}
-        onClick={onTap}
-        style={{ flex: 1, height: 45, border: 'none', background: 'transparent', fontSize: 12, color: css(selected ? c.selectColor : c.mainTextColor) }}
-      >
-        {label}
-      </button>
-    );
-    return (
-      <MScaffold
-        appBar={commonAppbar('PageBrowser')}
-        backgroundColor={c.backgroundColor}
-        body={
-          <div data-testid="stand-in" data-page="PageBrowser" style={{ flex: 1, display: 'flex', flexDirection: 'column', color: css(c.mainTextColor) }}>
-            <div style={{ padding: '4px 12px', fontSize: 12, opacity: 0.6 }}>占位页面</div>
-            <pre data-testid="stand-in-args" style={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all', margin: '0 12px 4px', userSelect: 'text' }}>
-              {showArgs(this.widget.arguments)}
-            </pre>
-            <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-              <WebView
-                initialUrl={this.url}
-                javascriptMode={JavascriptMode.unrestricted}
-                javascriptChannels={this.channels}
-                navigationDelegate={this.navigationDelegate}
-                allowsInlineMediaPlayback={true}
-                onPageStarted={() => undefined}
-                onPageFinished={(url) => {
-                  if (url === 'about:blank' || url === '') return;
-                  core.loadJs().catch((error: unknown) => console.log('page script not injected:', error));
-                  if (core.loadWaiters.length > 0) core.loadWaiters.pop()();
-                }}
-                onProgress={() => undefined}
-                onWebResourceError={() => undefined}
-                debuggingEnabled={false}
-                gestureNavigationEnabled={true}
-                zoomEnabled={true}
-                initialMediaPlaybackPolicy={AutoMediaPlaybackPolicy.always_allow}
-                backgroundColor={c.backgroundColor}
-                onWebViewCreated={(controller) => {
-                  core.controller = controller;
-                  this.controllerCreated();
-                  core.loadJs().catch((error: unknown) => console.log('page script not injected:', error));
-                }}
-              />
-            </div>
-            <div style={{ display: 'flex', borderTop: `0.5px solid ${css(c.unSelectColor)}`, paddingBottom: 'var(--qb-safe-bottom)' }}>
-              {core.isSelectMode
-                ? button('退出圈选', 'browser-pick', () => this.run('退出圈选', () => core.exitSelectMode()), true)
-                : button('圈选', 'browser-pick', () => this.run('圈选', () => core.selectMode()))}
-              {button('选中父元素', 'browser-widen', () => this.run('选中父元素', () => core.selectParentNode()))}
-              {button('隐藏元素', 'browser-hide', () => this.run('隐藏元素', () => core.hideCurrent()))}
-              {button('预览', 'browser-preview', () => this.run('预览', () => this.preview()))}
-            </div>
-          </div>
-        }
-      />
-    );
-  }
-}
-
-export const PageBrowser = statefulWidget<{ arguments: Record<string, unknown> }>(() => new PageBrowserStandInState(), 'PageBrowser');
-export const PreviewImageWidget = ({ models, index }: { models: object[]; index: number }) => <StandInPage name="PreviewImageWidget" args={{ models, index }} />;
-export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;
-export const PreviewPdfPage = ({ model }: { model: object }) => <StandInPage name="PreviewPdfPage" args={model} />;
-export const ContactMe = () => <StandInPage name="ContactMe" noArgs />;
-export const DonationPage = () => <StandInPage name="DonationPage" noArgs />;
-export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
-export const PageTagsList = () => <StandInPage name="PageTagsList" noArgs />;
-export const PageCreateTags = ({ tag }: { tag: object | null }) => <StandInPage name="PageCreateTags" args={tag} />;
-export const PageFoldersList = ({ parentPath }: { parentPath: string | null }) => <StandInPage name="PageFoldersList" args={{ parentPath }} />;
-export const PageCreateFolder = ({ model, parentPath }: { model: object | null; parentPath: string | null }) => <StandInPage name="PageCreateFolder" args={{ model, parentPath }} />;
-export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
-export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
-export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
-export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
-export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
-
-/** The privacy page: the consent form at "/", the plain form with a map whose "showBottom" is not true. */
-export function PrivacyPage({ arguments: args }: { arguments?: Record<string, unknown> }): ReactNode {
+/** A page the browser menu opens inside its panel, standing in for one built later. */
+function PanelStandIn({ name }: { name: string }): ReactNode {
   const c = Global.color;
-  const consent = args === undefined || args.showBottom === true;
-  if (!consent) return <StandInPage name="PrivacyPage" args={args} />;
-  const nav = () => Global.navigatorKey.currentState;
-  const bar: CSSProperties = { border: 'none', background: 'transparent', fontSize: 16, color: css(c.mainColor), padding: '0 20px', height: 45 };
   return (
-    <MScaffold
-      backgroundColor={c.backgroundColor}
-      body={
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="stand-in" data-page="PrivacyPage">
-          <div style={{ flex: 1, padding: 20, color: css(c.mainTextColor) }}>
-            <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
-            <div style={{ fontSize: 18 }}>PrivacyPage</div>
+    <ArrowTop
+      child={
+        <div data-testid="stand-in" data-page={name} style={{ padding: 20, color: css(c.mainTextColor) }}>
+          <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
+          <div style={{ fontSize: 18 }} data-testid="stand-in-name">
+            {name}
           </div>
-          <div style={{ height: 45, display: 'flex', justifyContent: 'space-between', alignItems: 'center', background: css(c.backgroundColor) }}>
-            <button
-              type="button"
-              style={bar}
-              onClick={async () => {
-                await Global.sp.setBool('privacy_agree', false);
-                window.close();
-              }}
-            >
-              拒绝
-            </button>
-            <button
-              type="button"
-              style={bar}
-              onClick={async () => {
-                await Global.sp.setBool('privacy_agree', true);
-                const n = nav();
-                if (!n) return;
-                NavigatorStateExt.popExt(n);
-                void NavigatorStateExt.pushUrl(n, '/');
-              }}
-            >
-              同意
-            </button>
-          </div>
-          <div style={{ height: 'var(--qb-safe-bottom)' }} />
         </div>
       }
     />
   );
 }
+
+/** The capture panel's "批量离线": the batch capture page. */
+export const BatchOffline = (_props: { polyCore: PolyCore }) => <PanelStandIn name="_BatchOffline" />;
+/** The menu's "阅读": a reading-list book from the page. */
+export const ReadOfflinePage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="ReadOfflinePage" />;
+/** The menu's "markdown": articles from the page. */
+export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
+
+export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
+export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
 
 // ---------------------------------------------------------------- the main page's tabs
 
@@ -292,28 +168,6 @@ export const sampleRoutes: Array<{ name: string; arguments?: unknown }> = [
   { name: 'offline_settings' },
 ];
 
-function Row({ icon, label, onTap, testId, trailing }: { icon: IconName; label: string; onTap: () => void; testId?: string; trailing?: ReactNode }): ReactNode {
-  const c = Global.color;
-  return (
-    <div role="button" className="qb-ripple" data-testid={testId} onClick={onTap} style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', color: css(c.mainTextColor) }}>
-      <Icon name={icon} size={20} color={css(c.mainColor)} />
-      <span style={{ width: 8 }} />
-      <span style={{ fontSize: 12, flex: 1 }}>{label}</span>
-      {trailing ?? <Icon name="chevron_right" size={20} color={css(c.mainTextColor, 0.4)} />}
-    </div>
-  );
-}
-
-function Card({ children }: { children: ReactNode }): ReactNode {
-  return <div style={{ margin: '20px 20px 0', borderRadius: 12, background: css(Global.color.backgroundColor), boxShadow: `0 1px 4px ${css(Global.color.mainColor, 0.08)}`, overflow: 'hidden' }}>{children}</div>;
-}
-
-const open = (name: string, args?: unknown) => {
-  const nav = Global.navigatorKey.currentState;
-  if (nav) void NavigatorStateExt.pushUrl(nav, name, { arguments: args });
-};
-
-/** Stand-in of the home list: the routes of the app, then the saved items, one row each. */
 /** Stand-in of the reading-list tab. */
 export function PageRead(): ReactNode {
   return (
@@ -324,248 +178,11 @@ export function PageRead(): ReactNode {
   );
 }
 
-/** Saves the edited colours the way the colour sheet does. */
-function saveTheme(reverse: boolean): void {
-  for (const e of themeNames) {
-    void Global.sp.setDouble('custom_theme_red_' + e.name, e.red ?? 0);
-    void Global.sp.setDouble('custom_theme_blue_' + e.name, e.blue ?? 0);
-    void Global.sp.setDouble('custom_theme_green_' + e.name, e.green ?? 0);
-  }
-  void Global.sp.setBool('custom_theme_reverse', reverse);
-}
-
-/** Stand-in of the colour sheet: only its "反色" and "恢复默认" buttons. */
-function showThemeSheet(context: BuildContext): void {
-  const rows = ['反色', '恢复默认'];
-  showCommonListDialog(rows, context, (rowContext, index, rebuild) => (
-    <Row
-      icon="palette"
-      label={rows[index]}
-      testId={`theme-${index}`}
-      trailing={<span />}
-      onTap={() => {
-        const skin = SkinWidget.of(rowContext);
-        if (!skin) return;
-        const reverse = Global.sp.getBool('custom_theme_reverse') === true;
-        if (index === 0) {
-          for (const e of themeNames) {
-            e.red = 255 - (e.red ?? 0);
-            e.green = 255 - (e.green ?? 0);
-            e.blue = 255 - (e.blue ?? 0);
-          }
-        } else {
-          const light = new LightColor();
-          for (const e of themeNames) {
-            const col = light.colorByName(e.name) ?? 0;
-            e.red = redOf(col);
-            e.green = greenOf(col);
-            e.blue = blueOf(col);
-          }
-        }
-        saveTheme(index === 0 ? !reverse : false);
-        skin.changeSkin(new CustomColor(themeNames), rebuild);
-      }}
-    />
-  ));
-}
-
-/** Stand-in of the personal tab's restore: imports the index of the picked folder's backup. */
-async function restoreFromFolder(): Promise<void> {
-  let root = await SafChannel.tryOpen();
-  if (root === null) root = await SafChannel.open().catch(() => null);
-  if (root === null) return;
-  try {
-    await parseConfigure(new File(root + '/Quillbay/configure.txt'), new Directory(root + '/Quillbay'));
-    Hostkittoast.showToast('导入成功~');
-  } catch (error) {
-    console.log('restore failed:', error);
-    Hostkittoast.showToast('导入失败~');
-  }
-  MsgEvent.sendMsg('refreshDB', '');
-}
-
-/** A row with a switch bound to a boolean preference (absent counts as off). */
-function PreferenceSwitchRow({ label, prefKey, testId }: { label: string; prefKey: string; testId: string }): ReactNode {
-  const c = Global.color;
-  const [on, setOn] = useState(() => Global.sp.getBool(prefKey) === true);
-  const toggle = () => {
-    const value = !on;
-    setOn(value);
-    Global.sp
-      .setBool(prefKey, value)
-      .then((stored) => {
-        if (stored === false) throw new Error('not stored');
-      })
-      .catch((error: unknown) => {
-        console.log(`${prefKey} not stored:`, error);
-        setOn(!value);
-        Hostkittoast.showToast('设置失败');
-      });
-  };
-  return (
-    <Row
-      icon="info"
-      label={label}
-      testId={testId}
-      onTap={toggle}
-      trailing={
-        <span role="switch" aria-checked={on} data-testid={`${testId}-switch`} style={{ width: 36, height: 20, borderRadius: 10, flex: 'none', position: 'relative', background: css(on ? c.selectColor : c.unSelectColor), transition: 'background 150ms' }}>
-          <span style={{ position: 'absolute', top: 2, left: on ? 18 : 2, width: 16, height: 16, borderRadius: 8, background: css(c.backgroundColor), transition: 'left 150ms' }} />
-        </span>
-      }
-    />
-  );
-}
-
-/** Stand-in of the personal tab: the theme, font, browser, backup and restore entries. */
-export function MePage(): ReactNode {
-  const context = useBuildContext();
-  const c = Global.color;
-  const skin = () => SkinWidget.of(context);
-  return (
-    <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="MePage">
-      <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6) }}>占位页面 MePage</div>
-      <Card>
-        <Row icon="palette" label="主题切换" testId="me-theme" onTap={() => showThemeSheet(context)} />
-        <Row
-          icon="font"
-          label="使用本地字体"
-          testId="me-font"
-          onTap={() =>
-            // The real entry lets the user pick the file; this one asks for its path.
-            showInputDialog(null, (path) => void (path.toLowerCase().endsWith('.ttf') && skin()?.loadFont(new File(path.trim()))), '使用本地字体')
-          }
-        />
-        <Row icon="font" label="恢复默认字体" testId="me-font-reset" onTap={() => void skin()?.resetFont()} />
-        <PreferenceSwitchRow label="发现文章自动转换" prefKey="isAutoSaveMarkdown" testId="me-auto-markdown" />
-        {Platform.isAndroid && <PreferenceSwitchRow label="浏览器使用暗色模式" prefKey="isAutoSaveDarkMode" testId="me-dark-mode" />}
-        <Row icon="folder" label="备份到本地文件夹" testId="me-backup" onTap={() => void backupToDocuments({ isAutoOpen: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), () => undefined)} />
-        <Row icon="folder" label="从本地文件夹恢复" testId="me-restore" onTap={() => void restoreFromFolder()} />
-        <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />
-      </Card>
-      <div data-testid="font-sample" style={{ margin: '20px', fontSize: 16, color: css(c.mainTextColor) }}>
-        字体示例 Quillbay 0123456789
-      </div>
-    </div>
-  );
-}
+// The personal tab is the real one; the main page takes it from here.
+export { MePage } from './me_page';
 
 // ---------------------------------------------------------------- services that come later
 
-/**
- * STAND-IN of the chapter fetcher: it has no hidden pages yet. The main page
- * keeps `getWebs()` mounted under its tabs, as it will the real fetcher's.
- */
-export class WebManager {
-  private static _instance: WebManager | null = null;
-  static get instance(): WebManager {
-    return (WebManager._instance ??= new WebManager());
-  }
-  getWebs(): ReactNode[] {
-    return [];
-  }
-  attachState(_state: IState<any>): void {}
-}
 
-/** The rows of a stand-in picker sheet, with "完成" under them. */
-function PickerSheet<T>(props: { title: string; rows: T[]; label: (row: T) => string; marked: (row: T) => boolean; onTap: (row: T) => void; onDone: () => void }): ReactNode {
-  const c = Global.color;
-  return (
-    <div data-testid="picker-stand-in" style={{ background: css(c.backgroundColor), paddingBottom: 'var(--qb-safe-bottom)' }}>
-      <div style={{ height: 60, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, color: css(c.mainTextColor) }}>{props.title}（占位）</div>
-      <div className="qb-scroll" style={{ maxHeight: 400 }}>
-        {props.rows.map((row, i) => (
-          <div key={i} role="button" data-testid="picker-row" data-marked={String(props.marked(row))} onClick={() => props.onTap(row)} style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 20px', fontSize: 13, color: css(c.mainTextColor) }}>
-            {props.marked(row) ? '● ' : '○ '}
-            {props.label(row)}
-          </div>
-        ))}
-      </div>
-      <div role="button" data-testid="picker-done" onClick={props.onDone} style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18, color: css(c.mainColor) }}>
-        完成
-      </div>
-    </div>
-  );
-}
-
-/** Pushes a sheet drawn by `body`, which it redraws through the function it is given. */
-function standInSheet(body: (redraw: () => void, close: () => void) => ReactNode): Promise<void> {
-  const nav = Global.navigatorKey.currentState;
-  if (!nav) return Promise.reject(new Error('no app navigator'));
-  const Sheet = statefulWidget<Record<string, never>>(
-    () =>
-      new (class extends IState<Record<string, never>> {
-        override build(): ReactNode {
-          return body(() => this.mySetState(), () => void route.close());
-        }
-      })(),
-    'StandInSheet',
-  );
-  const route: ModalBottomSheetRoute<void> = new ModalBottomSheetRoute<void>({ style: { width: Global.screenWidth || '100%' }, builder: () => <Sheet /> });
-  return nav.push(route).then(() => undefined);
-}
-
-/** STAND-IN of the folder picker: every folder, one pick, "完成" hands it over. */
-export async function showFoldersDialog(onPick: (folder: FolderModel) => void, _currentPath: string | null): Promise<void> {
-  const folders = await FolderDb.instance.queryAll();
-  let picked: FolderModel | null = null;
-  return standInSheet((redraw, close) => (
-    <PickerSheet
-      title="文件夹"
-      rows={folders}
-      label={(f) => `${f.name ?? ''}(${f.path ?? ''})`}
-      marked={(f) => f === picked}
-      onTap={(f) => {
-        picked = f;
-        redraw();
-      }}
-      onDone={() => {
-        if (!picked) return Hostkittoast.showToast('请选择要放入的文件夹');
-        onPick(picked);
-        close();
-      }}
-    />
-  ));
-}
-
-/** STAND-IN of the tag picker: `ids` marked at first; "完成" hands over what was marked and unmarked. */
-export async function showTagsDialog(onDone: (added: TagModel[], removed: TagModel[]) => void, ids: number[]): Promise<void> {
-  const tags = await TagDb.instance.queryAll();
-  const marked = new Set(ids);
-  return standInSheet((redraw, close) => (
-    <PickerSheet
-      title="标签"
-      rows={tags}
-      label={(t) => t.title ?? ''}
-      marked={(t) => t.id !== null && marked.has(t.id)}
-      onTap={(t) => {
-        if (t.id === null) return;
-        if (marked.has(t.id)) marked.delete(t.id);
-        else marked.add(t.id);
-        redraw();
-      }}
-      onDone={() => {
-        onDone(
-          tags.filter((t) => t.id !== null && marked.has(t.id) && !ids.includes(t.id)),
-          tags.filter((t) => t.id !== null && !marked.has(t.id) && ids.includes(t.id)),
-        );
-        close();
-      }}
-    />
-  ));
-}
-
-/** STAND-IN of the WebDAV sheet: lists the items it was handed; completes when closed. */
-export function showWebDavDialog(options: { isShowBackUp?: boolean; isShowDownload?: boolean; list?: OfflineResourceModel[] } = {}): Promise<void> {
-  const list = options.list ?? [];
-  return standInSheet(() => (
-    <div data-testid="webdav-stand-in" style={{ background: css(Global.color.backgroundColor), padding: 20, color: css(Global.color.mainTextColor), fontSize: 13 }}>
-      <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面 ShowWebDavDialog</div>
-      {list.map((m, i) => (
-        <div key={i} data-testid="webdav-item">
-          {m.title ?? ''}
-        </div>
-      ))}
-    </div>
-  ));
-}
+// The item card's backup goes to the real WebDAV sheet.
+export { showWebDavDialog };

@@ -81,6 +81,16 @@ export class File extends FileSystemEntity {
     return call('readAsString', { path: this.path });
   }
 
+  /** `length` bytes from `offset` on, fewer where the file ends; an offset past the end fails. */
+  readRange(offset: number, length: number): Promise<Uint8Array> {
+    return call('readRange', { path: this.path, offset, length });
+  }
+
+  /** The absolute path with every link on the way followed (the file need not exist). */
+  resolveSymbolicLinks(): Promise<string> {
+    return call('resolveSymbolicLinks', { path: this.path });
+  }
+
   async writeAsBytes(bytes: Uint8Array, options: { mode?: FileMode } = {}): Promise<File> {
     await call('write', { path: this.path, bytes, append: options.mode === FileMode.append });
     return this;

@@ -12,6 +12,8 @@ export const Curves = {
   easeOutCubic: ((t) => 1 - Math.pow(1 - t, 3)) as Curve,
   easeInOut: ((t) => (t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2)) as Curve,
   fastOutSlowIn: ((t) => 1 - Math.pow(1 - t, 3.2)) as Curve,
+  /** Slow at first, then fast: a quarter circle. */
+  easeInCirc: ((t) => 1 - Math.sqrt(1 - t * t)) as Curve,
 };
 
 export class AnimationController {

@@ -64,6 +64,7 @@ function fly(upper: HeroEntry, lower: HeroEntry): () => void {
   const to = restingBox(upper.element, overlay);
   const shuttle = upper.element.cloneNode(true) as HTMLElement;
   shuttle.removeAttribute('id');
+  shuttle.removeAttribute('data-hero');
   shuttle.dataset.heroFlight = upper.tag;
   Object.assign(shuttle.style, {
     position: 'absolute',

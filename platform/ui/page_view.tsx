@@ -71,10 +71,6 @@ export class PagePosition {
     return this.width > 0 ? this.pixels / this.width : this.pendingPage;
   }
 
-  get isScrolling(): boolean {
-    return this.active;
-  }
-
   private clampPage(page: number): number {
     return Math.max(0, Math.min(Math.max(0, this.count - 1), Math.round(page)));
   }
@@ -277,14 +273,6 @@ export class PageController {
       return Promise.resolve();
     }
     return this.position_.animateToPage(page, options.duration ?? 300, options.curve ?? Curves.easeInOut);
-  }
-
-  nextPage(options: { duration?: number; curve?: Curve } = {}): Promise<void> {
-    return this.animateToPage(Math.round(this.page ?? this.savedPage) + 1, options);
-  }
-
-  previousPage(options: { duration?: number; curve?: Curve } = {}): Promise<void> {
-    return this.animateToPage(Math.round(this.page ?? this.savedPage) - 1, options);
   }
 
   addListener(listener: () => void): () => void {

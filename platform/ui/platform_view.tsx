@@ -17,14 +17,17 @@ import {
 } from '../codec/protocols/platform_views';
 import type { PlatformViewCreation } from '../codec/protocols/webview';
 import { binaryMessenger } from '../engine/binding';
+import { PlatformDispatcher } from './binding';
 
 export type PlatformViewProps<P = unknown> = PlatformViewCreation<P> & {
   style?: CSSProperties;
   className?: string;
   /**
    * False for a view that is mounted but not shown (a background page); it
-   * streams nothing. A view also streams nothing while it is scrolled out of
-   * sight, has no size, or its window is hidden.
+   * streams nothing, and the native view is laid out at the screen's size
+   * whatever box the view has (a background page's box may be 1 by 1). A
+   * view also streams nothing while it is scrolled out of sight, has no size,
+   * or its window is hidden.
    */
   visible?: boolean;
 };
@@ -124,8 +127,10 @@ class Surface {
   }
 
   setWantsVisible(visible: boolean): void {
+    if (visible === this.wantsVisible) return;
     this.wantsVisible = visible;
-    this.sendVisibility();
+    if (this.measure()) this.sendSize();
+    else this.sendVisibility();
   }
 
   private send<K extends keyof PlatformViewsMethods & string>(method: K, args: PlatformViewsMethods[K]['args']): void {
@@ -133,15 +138,25 @@ class Surface {
     this.client.invoke(method, args).catch(() => undefined);
   }
 
+  /** The box's size; for a view not meant to be shown, the screen's. */
+  private layoutSize(): { width: number; height: number } {
+    if (this.wantsVisible) return this.root.getBoundingClientRect();
+    const view = PlatformDispatcher.instance.view;
+    const ratio = view.devicePixelRatio;
+    const screen = view.physicalSize.width > 0 && view.physicalSize.height > 0 ? view.physicalSize : view.windowPhysicalSize;
+    return { width: screen.width / ratio, height: screen.height / ratio };
+  }
+
   private measure(): boolean {
-    const rect = this.root.getBoundingClientRect();
+    const rect = this.layoutSize();
     const next = { width: Math.round(rect.width), height: Math.round(rect.height), devicePixelRatio: window.devicePixelRatio || 1 };
     const changed = next.width !== this.size.width || next.height !== this.size.height || next.devicePixelRatio !== this.size.devicePixelRatio;
     this.size = next;
-    if (changed) {
-      this.canvas.width = Math.max(1, Math.round(next.width * next.devicePixelRatio));
-      this.canvas.height = Math.max(1, Math.round(next.height * next.devicePixelRatio));
-    }
+    // A view not shown draws nothing: its canvas holds no picture of the screen's size.
+    const width = this.wantsVisible ? Math.max(1, Math.round(next.width * next.devicePixelRatio)) : 1;
+    const height = this.wantsVisible ? Math.max(1, Math.round(next.height * next.devicePixelRatio)) : 1;
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
     return changed;
   }
 
@@ -196,6 +211,11 @@ class Surface {
     intersection.observe(root);
     const visibility = () => this.sendVisibility();
     document.addEventListener('visibilitychange', visibility);
+    // A view not shown follows the screen's size, which its box does not tell.
+    const screenResized = () => {
+      if (!this.wantsVisible && this.measure()) this.sendSize();
+    };
+    window.addEventListener('resize', screenResized);
     let ratio: MediaQueryList | null = null;
     const watchRatio = () => {
       ratio?.removeEventListener('change', ratioChanged);
@@ -214,6 +234,7 @@ class Surface {
       resize.disconnect();
       intersection.disconnect();
       document.removeEventListener('visibilitychange', visibility);
+      window.removeEventListener('resize', screenResized);
       ratio?.removeEventListener('change', ratioChanged);
     });
 

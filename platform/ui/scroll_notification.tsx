@@ -89,11 +89,17 @@ export function dispatchScrollNotification(from: Node | null, notification: Scro
   }
 }
 
+function anyListener(from: Node | null): boolean {
+  for (let node = from; node; node = node.parent) if (node.kind === 'listener') return true;
+  return false;
+}
+
 /**
  * For a scrollable: a function that reports its notifications to the listeners
- * above, and the provider that marks its content as one scrollable deeper.
+ * above, whether there are any (so a scrollable makes none for nobody), and
+ * the provider that marks its content as one scrollable deeper.
  */
-export function useScrollNotifier(): { notify: (n: ScrollNotification) => void; Scope: (props: { children?: ReactNode }) => ReactNode } {
+export function useScrollNotifier(): { notify: (n: ScrollNotification) => void; heard: () => boolean; Scope: (props: { children?: ReactNode }) => ReactNode } {
   const parent = useContext(NotificationContext);
   const parentRef = useRef(parent);
   parentRef.current = parent;
@@ -105,23 +111,32 @@ export function useScrollNotifier(): { notify: (n: ScrollNotification) => void; 
       },
     };
     const notify = (n: ScrollNotification) => dispatchScrollNotification(parentRef.current, n);
+    const heard = () => anyListener(parentRef.current);
     const Scope = ({ children }: { children?: ReactNode }) => <NotificationContext.Provider value={node}>{children}</NotificationContext.Provider>;
-    return { notify, Scope };
+    return { notify, heard, Scope };
   }, []);
 }
 
 /** How long without a scroll event counts as the end of a scroll where the page has no "scrollend". */
 const IDLE_END_MS = 150;
 
-export function metricsOf(el: Element, axis: Axis): ScrollMetrics {
+/**
+ * The metrics of a natively scrolling element at `pixels`. The extents are
+ * read from the element only when asked for: reading them in a scroll event,
+ * after a list has moved its rows, would lay the page out once more.
+ */
+export function metricsOf(el: Element, axis: Axis, pixels?: number): ScrollMetrics {
   const vertical = axis === 'vertical';
-  const viewport = vertical ? el.clientHeight : el.clientWidth;
-  const content = vertical ? el.scrollHeight : el.scrollWidth;
+  const at = pixels ?? (vertical ? el.scrollTop : el.scrollLeft);
   return {
-    pixels: vertical ? el.scrollTop : el.scrollLeft,
+    pixels: at,
     minScrollExtent: 0,
-    maxScrollExtent: Math.max(0, content - viewport),
-    viewportDimension: viewport,
+    get maxScrollExtent() {
+      return Math.max(0, vertical ? el.scrollHeight - el.clientHeight : el.scrollWidth - el.clientWidth);
+    },
+    get viewportDimension() {
+      return vertical ? el.clientHeight : el.clientWidth;
+    },
     axis,
   };
 }
@@ -130,10 +145,19 @@ export function metricsOf(el: Element, axis: Axis): ScrollMetrics {
  * Turns the native scrolling of `ref`'s element into start, update and end
  * notifications: the first scroll event after a rest starts a scroll, each
  * one updates it with its delta, and "scrollend" (or a short rest) ends it.
+ * Nothing is made while nobody above listens; `onScroll` runs on every event.
  */
-export function useNativeScrollNotifications(ref: RefObject<HTMLElement | null>, axis: Axis, notify: (n: ScrollNotification) => void, onScroll?: () => void): void {
+export function useNativeScrollNotifications(
+  ref: RefObject<HTMLElement | null>,
+  axis: Axis,
+  notify: (n: ScrollNotification) => void,
+  heard: () => boolean,
+  onScroll?: () => void,
+): void {
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
+  const heardRef = useRef(heard);
+  heardRef.current = heard;
   const onScrollRef = useRef(onScroll);
   onScrollRef.current = onScroll;
   useLayoutEffect(() => {
@@ -148,27 +172,34 @@ export function useNativeScrollNotifications(ref: RefObject<HTMLElement | null>,
       timer = null;
       if (!scrolling) return;
       scrolling = false;
-      notifyRef.current(new ScrollEndNotification(metricsOf(el, axis)));
+      if (heardRef.current()) notifyRef.current(new ScrollEndNotification(metricsOf(el, axis, last)));
     };
-    const onScrollEvent = () => {
+    const onScrollEvent = (e: Event) => {
+      // Capturing sees the scrolling of boxes inside too; only this element's own counts.
+      if (e.target !== el) return;
       const now = read();
       const delta = now - last;
       last = now;
+      const heard = heardRef.current();
       if (!scrolling) {
         scrolling = true;
-        notifyRef.current(new ScrollStartNotification(metricsOf(el, axis)));
+        if (heard) notifyRef.current(new ScrollStartNotification(metricsOf(el, axis, now)));
       }
-      if (delta !== 0) notifyRef.current(new ScrollUpdateNotification(metricsOf(el, axis), delta));
+      if (heard && delta !== 0) notifyRef.current(new ScrollUpdateNotification(metricsOf(el, axis, now), delta));
       onScrollRef.current?.();
       if (timer) clearTimeout(timer);
       // "scrollend" ends it where the page has it; the rest is a fallback for pages without.
       timer = setTimeout(end, 'onscrollend' in el ? IDLE_END_MS * 4 : IDLE_END_MS);
     };
-    el.addEventListener('scroll', onScrollEvent, { passive: true });
-    el.addEventListener('scrollend', end);
+    // In the capture phase, so the position is read before a list moves its rows in its own listener.
+    el.addEventListener('scroll', onScrollEvent, { passive: true, capture: true });
+    const ownEnd = (e: Event) => {
+      if (e.target === el) end();
+    };
+    el.addEventListener('scrollend', ownEnd, { capture: true });
     return () => {
-      el.removeEventListener('scroll', onScrollEvent);
-      el.removeEventListener('scrollend', end);
+      el.removeEventListener('scroll', onScrollEvent, { capture: true });
+      el.removeEventListener('scrollend', ownEnd, { capture: true });
       if (timer) clearTimeout(timer);
     };
   }, [ref, axis]);

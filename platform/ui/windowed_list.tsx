@@ -10,7 +10,7 @@
 // costs one row, not the list.
 
 import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useNativeScrollNotifications, useScrollNotifier } from './scroll_notification';
 
 /** A value that tells its listeners when it changes (the app's store values are). */
@@ -40,6 +40,7 @@ export class ListController {
   private positions: ItemPosition[] = [];
   private positionListeners: Array<() => void> = [];
   private pending: { index: number; align: ScrollAlign } | null = null;
+  private dirty = true;
 
   get hasClients(): boolean {
     return this.v !== null;
@@ -52,6 +53,7 @@ export class ListController {
 
   /** The rows that can be seen now, top first. */
   get itemPositions(): readonly ItemPosition[] {
+    if (this.dirty) this.computePositions();
     return this.positions;
   }
 
@@ -115,13 +117,19 @@ export class ListController {
     this.element = null;
   }
 
-  /** @internal Works out the visible rows' edges; tells the listeners when they moved. */
+  /** @internal The rows moved: their edges are worked out when asked for, or now for listeners. */
   _update(): void {
+    this.dirty = true;
+    if (this.positionListeners.length > 0) this.computePositions();
+  }
+
+  /** From the list's own record of its rows and offset: reading the page's layout here would lay it out again. */
+  private computePositions(): void {
+    this.dirty = false;
     const v = this.v;
-    const el = this.element;
-    if (!v || !el) return;
-    const top = el.scrollTop;
-    const height = el.clientHeight;
+    if (!v) return;
+    const top = v.scrollOffset ?? 0;
+    const height = v.scrollRect?.height ?? 0;
     const next: ItemPosition[] = [];
     if (height > 0) {
       for (const item of v.getVirtualItems()) {
@@ -173,6 +181,11 @@ const Row = memo(
   (a, b) => a.index === b.index && a.revision === b.revision,
 );
 
+/** A list not laid out (hidden, or in a page without layout) takes the window's size, so its first rows exist. */
+const windowRect = (): Rect => ({ width: typeof innerWidth === 'number' ? innerWidth : 0, height: typeof innerHeight === 'number' ? innerHeight : 0 });
+
+const observeRectOrWindow: typeof observeElementRect = (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : windowRect()));
+
 function isListenable(v: unknown): v is ValueListenable<boolean> {
   return typeof v === 'object' && v !== null && 'addListener' in v;
 }
@@ -186,7 +199,7 @@ function WindowedListView(props: ViewProps): ReactNode {
   const builder = useRef((index: number) => latest.current.itemBuilder(index)).current;
   const own = useRef<ListController | null>(null);
   const controller = props.controller ?? (own.current ??= new ListController());
-  const { notify, Scope } = useScrollNotifier();
+  const { notify, heard, Scope } = useScrollNotifier();
   const revision = props.revision;
   // New functions for a new revision: the rows' keys are read again, their measured heights kept by key.
   const estimateSize = useMemo(
@@ -200,6 +213,8 @@ function WindowedListView(props: ViewProps): ReactNode {
   const v = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count: props.itemCount,
     getScrollElement: () => scroller.current,
+    initialRect: windowRect(),
+    observeElementRect: observeRectOrWindow,
     estimateSize,
     getItemKey,
     overscan: props.overscan ?? 4,
@@ -224,7 +239,7 @@ function WindowedListView(props: ViewProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useNativeScrollNotifications(scroller, 'vertical', notify, () => controller._update());
+  useNativeScrollNotifications(scroller, 'vertical', notify, heard);
 
   const enabled = props.scrollEnabled;
   useLayoutEffect(() => {

@@ -42,9 +42,9 @@ interface Card {
   el: () => HTMLElement;
 }
 
-async function card(spec: ItemSpec, options: { checkMode?: boolean; showType?: boolean; config?: Partial<HostConfig> } = {}): Promise<Card> {
+async function card(shape: ItemSpec, options: { checkMode?: boolean; showType?: boolean; config?: Partial<HostConfig> } = {}): Promise<Card> {
   t = await collectionHost(options.config);
-  const model = await saveItem(t, spec);
+  const model = await saveItem(t, shape);
   const calls: string[] = [];
   app = await mountWithRoutes(
     <OfflineItem
@@ -62,9 +62,13 @@ async function card(spec: ItemSpec, options: { checkMode?: boolean; showType?: b
 
 async function longPress(el: HTMLElement): Promise<void> {
   const at = { pointerId: 1, pointerType: 'touch', clientX: 20, clientY: 20, bubbles: true, button: 0 };
+  const before = app!.nav.routes.length;
   await act(async () => void el.dispatchEvent(new PointerEvent('pointerdown', at)));
   await settle(560);
   await act(async () => void document.dispatchEvent(new PointerEvent('pointerup', at)));
+  // A lifted touch clicks whatever lies under it then, as a phone's does: what opened over the card, else the card.
+  const under = app!.nav.routes.length > before ? document.body : el;
+  await act(async () => void under.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 20, clientY: 20 })));
   await settle(300);
 }
 
@@ -99,8 +103,8 @@ describe('the sheet’s rows', () => {
     ['a disabled Markdown rule', { type: 'article', status: 0, rawTags: { tags: null, tagsTitle: null } }, ['批量选择', '启动加载', '从浏览器打开', '设置', '删除']],
     ['an action with no status', { type: 'action', status: null as unknown as number, rawTags: { tags: null, tagsTitle: null } }, ['批量选择', '启动加载', '从浏览器打开', '设置', '删除']],
     ['a page resource', { type: 'webResource', rawTags: { tags: null, tagsTitle: null } }, ['批量选择', '从浏览器打开', '设置', '删除']],
-  ])('%s', async (_label, spec, rows) => {
-    const c = await card(spec as ItemSpec);
+  ])('%s', async (_label, shape, rows) => {
+    const c = await card(shape as ItemSpec);
     await longPress(c.el());
     expect(sheetRows()).toEqual(rows);
     expect(routes()).toBe(2);
@@ -227,8 +231,8 @@ describe('an update the store does not take', () => {
       (m) => m.title,
       '原来的',
     ],
-  ])('%s on a closed store: the old values come back on the card, "保存失败"', async (_label, spec, act_, read, before) => {
-    const c = await card(spec as ItemSpec);
+  ])('%s on a closed store: the old values come back on the card, "保存失败"', async (_label, shape, act_, read, before) => {
+    const c = await card(shape as ItemSpec);
     const unhandled: unknown[] = [];
     const onUnhandled = (e: unknown) => void unhandled.push(e);
     process.on('unhandledRejection', onUnhandled);
@@ -253,8 +257,8 @@ describe('what the card shows', () => {
     ['tag titles that are not a list of texts: none', { type: 'pdf', rawTags: { tags: '[1]', tagsTitle: '{"a":1}' } }, { tags: '' }],
     ['tag titles joined by "/"', { type: 'pdf', rawTags: { tags: '[1,2]', tagsTitle: '["一","二"]' } }, { tags: '一/二' }],
     ['no capture time: no time', { type: 'pdf', createTime: null }, { time: '' }],
-  ])('%s', async (_label, spec, shown) => {
-    const c = await card(spec as ItemSpec);
+  ])('%s', async (_label, shape, shown) => {
+    const c = await card(shape as ItemSpec);
     if (shown.title !== undefined) expect(byTestId(c.el(), 'item-title')!.textContent).toBe(shown.title);
     if (shown.tags !== undefined) expect(byTestId(c.el(), 'item-tags')!.textContent).toBe(shown.tags);
     if (shown.time !== undefined) expect(byTestId(c.el(), 'item-time')!.textContent).toBe(shown.time);

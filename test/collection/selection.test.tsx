@@ -16,7 +16,9 @@ import { FolderDb } from '../../app/db/folder_db';
 import type { OfflineResourceModel } from '../../app/db/model/offline_resource_model';
 import { OfflinePage, _OfflinePageState } from '../../app/page/offline_page';
 import type { OfflineResItemState } from '../../app/page/offline_res_item';
-import { showFoldersDialog, showTagsDialog, showWebDavDialog } from '../../app/page/stand_ins';
+import { showWebDavDialog } from '../../app/page/stand_ins';
+import { showFoldersDialog } from '../../app/dialog/show_folder_dialog';
+import { showTagsDialog } from '../../app/dialog/show_tags_dialog';
 import { MsgEvent } from '../../app/utils/event';
 import { act, byText, click, settle, type Mounted } from '../shell/dom';
 import { byTestId, clearToast, mountWithRoutes, toast } from '../browser/support';
@@ -27,7 +29,15 @@ import { addFolder, addTag, clearBus, collectionHost, saveItem, stateOf, stored,
 
 vi.mock('../../app/page/stand_ins', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../app/page/stand_ins')>();
-  return { ...real, showTagsDialog: vi.fn(real.showTagsDialog), showFoldersDialog: vi.fn(real.showFoldersDialog), showWebDavDialog: vi.fn(async () => undefined) };
+  return { ...real, showWebDavDialog: vi.fn(async () => undefined) };
+});
+vi.mock('../../app/dialog/show_folder_dialog', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../app/dialog/show_folder_dialog')>();
+  return { ...real, showFoldersDialog: vi.fn(real.showFoldersDialog) };
+});
+vi.mock('../../app/dialog/show_tags_dialog', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../app/dialog/show_tags_dialog')>();
+  return { ...real, showTagsDialog: vi.fn(real.showTagsDialog) };
 });
 
 let t: CollectionHost;

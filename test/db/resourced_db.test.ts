@@ -5,6 +5,7 @@ import { ResourcedDb, CREATE_OFFLINE_RESOURCE } from '../../app/db/resourced_db'
 import { OfflineResourceModel, OrderBy } from '../../app/db/model/offline_resource_model';
 import { DatabaseNotOpenError, similarUrlPatterns } from '../../app/db/store_support';
 import { Global } from '../../app/global';
+import { OfflineDefaultSettings } from '../../app/page/page_offline_settings';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
 import { columnsOf, fixture, inspect, makeReadOnly, startStoreHost, versionOf, type StoreHost } from './support';
 
@@ -180,11 +181,15 @@ describe('inserting', () => {
     expect((await db.queryResourceById(id)).title).toBe(expected);
   });
 
-  it('fails without a title or with an address the per-site defaults cannot read, storing nothing', async () => {
+  it('fails without a title or an address, storing nothing', async () => {
     await expect(db.insertOfflineResource('u', 'https://a.com/', '', 'pdf', null)).rejects.toThrow(/title is missing/);
-    await expect(db.insertOfflineResource('u', 'https://exa mple.com/', '', 'pdf', 't')).rejects.toThrow(/Invalid character in host/);
     await expect(db.insertOfflineResource('u', null, '', 'pdf', 't')).rejects.toThrow(/address is missing/);
     expect(await db.queryAll()).toEqual([]);
+  });
+
+  it('stores an item whose address does not parse, without a per-site rule', async () => {
+    const m = await db.queryResourceById(await db.insertOfflineResource('u', 'https://exa mple.com/', '', 'pdf', 't'));
+    expect([m.webUrl, m.folderPath, m.tags, m.tagsTitle]).toEqual(['https://exa mple.com/', null, '[]', '[]']);
   });
 
   it('keeps long, odd and NULL-filled rows intact', async () => {
@@ -239,6 +244,17 @@ describe('one copy per address', () => {
     expect([fs.existsSync(oldPdf), fs.existsSync(oldSource), fs.existsSync(newPdf)]).toEqual([false, false, true]);
   });
 
+  it('keeps the new copy’s file when the replaced copy named the same one (an archive is named by its address)', async () => {
+    const archive = file('html/0cc175b9c0f1b6a831c399e269772661.mht');
+    const source = file('source/shared.html');
+    await insert('Page', { type: 'html', filePath: archive, sourceCodePath: source });
+    await insert('Page', { type: 'html', filePath: archive });
+    expect(fs.existsSync(archive)).toBe(true);
+    // The source file was named by the replaced copy alone.
+    expect(fs.existsSync(source)).toBe(false);
+    expect((await db.queryAll()).map((m) => m.filePath)).toEqual([archive]);
+  });
+
   it('keeps its title when the replaced copy was the only one bearing it', async () => {
     await insert('Same', { type: 'html' });
     const id = await insert('Same', { type: 'html' });
@@ -247,9 +263,12 @@ describe('one copy per address', () => {
   });
 
   it('loses nothing when the new row cannot be stored', async () => {
-    const url = 'https://exa mple.com/';
+    const url = 'https://example.com/';
     const kept = file('pdf/kept.pdf');
     await db._db!.insert('OfflineResource', { url, webUrl: url, type: 'pdf', title: 'old', status: 1, filePath: kept });
+    vi.spyOn(OfflineDefaultSettings.instance, 'getFolderByUrl').mockImplementation(() => {
+      throw new Error('preferences gone');
+    });
     await expect(db.insertOfflineResource(url, url, '', 'pdf', 'new')).rejects.toThrow();
     expect(titles(await db.queryAll())).toEqual(['old']);
     expect(fs.existsSync(kept)).toBe(true);
@@ -277,6 +296,41 @@ describe('deleting', () => {
     await db.delete(a);
     expect([fs.existsSync(inside), fs.existsSync(outside)]).toEqual([false, true]);
     expect(await db.queryAll()).toEqual([]);
+  });
+
+  it('keeps a file, or source file, while another row names it; the last row’s delete removes it', async () => {
+    const archive = path.join(t.data, 'html', 'shared.mht');
+    const source = path.join(t.data, 'source', 'shared.html');
+    for (const p of [archive, source]) {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, 'x');
+    }
+    const first = await db.queryResourceById(await insert('first', { filePath: archive }));
+    const second = await db.queryResourceById(await insert('second', { filePath: archive, sourceCodePath: source }));
+    // A third row names the source file as its own file.
+    const third = await db.queryResourceById(await insert('third', { type: 'articleMarkdown', filePath: source }));
+    await db.delete(first);
+    expect([fs.existsSync(archive), fs.existsSync(source)]).toEqual([true, true]);
+    await db.delete(second);
+    expect([fs.existsSync(archive), fs.existsSync(source)]).toEqual([false, true]);
+    await db.delete(third);
+    expect(fs.existsSync(source)).toBe(false);
+    expect(await db.queryAll()).toEqual([]);
+  });
+
+  it('moves every row naming a file to its new path, as file or source file', async () => {
+    const a = await insert('a', { filePath: '/d/x.mht' });
+    const b = await insert('b', { filePath: '/d/x.mht', sourceCodePath: '/d/s.html' });
+    const c = await insert('c', { filePath: '/d/s.html', sourceCodePath: '/d/x.mht' });
+    const other = await insert('other', { filePath: '/d/x.mht.old' });
+    expect(await db.moveFilePath('/d/x.mht', '/d/Title.mht')).toBe(3);
+    const byId = new Map((await db.queryAll()).map((m) => [m.id, [m.filePath, m.sourceCodePath]]));
+    expect([byId.get(a), byId.get(b), byId.get(c), byId.get(other)]).toEqual([
+      ['/d/Title.mht', null],
+      ['/d/Title.mht', '/d/s.html'],
+      ['/d/s.html', '/d/Title.mht'],
+      ['/d/x.mht.old', null],
+    ]);
   });
 
   it('deletes the row when the files are already gone or the path is a folder; no row without an id', async () => {

@@ -31,7 +31,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-const uiDir = path.join(process.cwd(), 'dist', 'ui');
+const builtUi = path.join(process.cwd(), 'dist', 'ui');
 
 export async function launchApp(
   options: {
@@ -49,15 +49,18 @@ export async function launchApp(
     backupFolder?: string | null;
     /** Touch input for the page (DevTools touch events reach it as a phone's). */
     hasTouch?: boolean;
+    /** Another build of the UI (one with its own build settings). */
+    uiDir?: string;
   } = {},
 ): Promise<RunningApp> {
-  if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error('Build the UI first (npm run build)');
+  const ui = options.uiDir ?? builtUi;
+  if (!fs.existsSync(path.join(ui, 'index.html'))) throw new Error('Build the UI first (npm run build)');
   const home = tempDir('quillbay-e2e-');
   const backupFolder = options.backupFolder === undefined ? tempDir('quillbay-e2e-backup-') : options.backupFolder;
   if (backupFolder !== null) fs.writeFileSync(path.join(home, 'host-settings.json'), JSON.stringify({ backupFolder }));
   options.prepare?.(home);
   const host = new Host({ config: { home, picturesDir: path.join(home, 'Pictures'), ...options.config }, plugins: options.plugins ?? defaultPlugins, quiet: true });
-  const server = await startServer(host, { uiDir });
+  const server = await startServer(host, { uiDir: ui });
   const executablePath = findChromium(process.env.QUILLBAY_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), args: ['--disable-background-networking', '--no-first-run'] });

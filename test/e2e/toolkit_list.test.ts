@@ -175,6 +175,26 @@ describe('windowed list', () => {
   });
 });
 
+describe('scroll view', () => {
+  it('reports its own scroll, and a scroll view inside it one level deeper', async () => {
+    await t.page.evaluate(() => (window as unknown as { scenes: { scrollView(): void } }).scenes.scrollView());
+    await t.page.mouse.move(200, 100);
+    await t.page.mouse.wheel(0, 150);
+    await t.page.waitForFunction(() => (window as unknown as { log: Entry[] }).log.some((e) => e.kind === 'end'));
+    await clearLog();
+    // Now the inner box lies under the pointer.
+    const inner = (await t.page.getByTestId('inner-scroll').boundingBox())!;
+    await t.page.mouse.move(200, inner.y + 100);
+    await t.page.mouse.wheel(0, 100);
+    await t.page.waitForFunction(() => (window as unknown as { log: Entry[] }).log.some((e) => e.kind === 'end'));
+    const l = (await log()).filter((e) => e.what === 'scroll');
+    expect(l.map((e) => e.kind)).toEqual(['start', ...l.slice(1, -1).map(() => 'update'), 'end']);
+    expect(l.every((e) => e.depth === 1)).toBe(true);
+    expect(l.filter((e) => e.kind === 'update').reduce((s, e) => s + (e.delta as number), 0)).toBe(100);
+    expect(l.at(-1)).toMatchObject({ pixels: 100, max: 2000 - 200 });
+  });
+});
+
 describe('long press', () => {
   const card = async (i: number) => {
     const b = (await t.page.getByTestId(`card-${i}`).boundingBox())!;

@@ -7,6 +7,7 @@ import { Global } from '../../app/global';
 import { onGenerateRoute, pageFor, startPage, NavigatorStateExt } from '../../app/page_router';
 import * as standIns from '../../app/page/stand_ins';
 import { MainPage } from '../../app/page/main_page';
+import { PrivacyPage } from '../../app/page/privacy_page';
 import { AndroidWindowMainPage } from '../../app/page/android_window/android_app_window';
 import { appEngine } from './support';
 import type { TestHost } from '../support/harness';
@@ -27,8 +28,8 @@ describe('"/"', () => {
   it.each([
     ['absent', undefined, 'android', MainPage],
     ['true', true, 'android', MainPage],
-    ['false', false, 'android', standIns.PrivacyPage],
-    ['false', false, 'ios', standIns.PrivacyPage],
+    ['false', false, 'android', PrivacyPage],
+    ['false', false, 'ios', PrivacyPage],
     ['false', false, 'linux', MainPage],
     ['false', false, 'windows', MainPage],
     ['false', false, 'macos', MainPage],
@@ -41,7 +42,7 @@ describe('"/"', () => {
     Global.isMain = true;
     expect(typeOf(startPage())).toBe(page);
     const privacy = startPage() as { props: Record<string, unknown> };
-    if (page === standIns.PrivacyPage) expect(privacy.props.arguments).toBeUndefined();
+    if (page === PrivacyPage) expect(privacy.props.arguments).toBeUndefined();
   });
 
   it('the floating window opens its bubble whatever privacy_agree holds', async () => {

@@ -38,9 +38,14 @@ export interface PlatformViewFixture {
 /**
  * Builds the fixture, starts a host serving it and opens it showing the web
  * page `pageUrl`. `fixture` names another page under test/e2e/fixtures that
- * offers the same `window.fixture`.
+ * offers the same `window.fixture`; a fixture that shows no frames says with
+ * `ready` when it is ready.
  */
-export async function openPlatformViewFixture(pageUrl: string, fixture = 'platform_view'): Promise<PlatformViewFixture> {
+export async function openPlatformViewFixture(
+  pageUrl: string,
+  fixture = 'platform_view',
+  options: { viewport?: { width: number; height: number }; ready?: () => boolean; query?: Record<string, string> } = {},
+): Promise<PlatformViewFixture> {
   const home = tempDir('quillbay-view-');
   const uiDir = path.join(home, 'ui');
   await build({
@@ -56,10 +61,12 @@ export async function openPlatformViewFixture(pageUrl: string, fixture = 'platfo
   const executablePath = findChromium(process.env.QUILLBAY_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found');
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), args: ['--disable-background-networking'] });
-  const context = await browser.newContext({ viewport: { width: 420, height: 700 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 700 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(`${server.engineUrl('main')}&page=${encodeURIComponent(pageUrl)}`);
-  await page.waitForFunction(() => (window.fixture?.frames() ?? 0) > 0, undefined, { timeout: 20_000 });
+  const extra = Object.entries(options.query ?? {}).map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('');
+  await page.goto(`${server.engineUrl('main')}&page=${encodeURIComponent(pageUrl)}${extra}`);
+  // By default the fixture is ready once the view shows its first frame; `ready` (run in the page) says when instead.
+  await page.waitForFunction(options.ready ?? (() => (window.fixture?.frames() ?? 0) > 0), undefined, { timeout: 20_000 });
   const webViewId = await page.evaluate(() => window.fixture.webViewId);
   return {
     host,

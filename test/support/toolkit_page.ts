@@ -8,11 +8,13 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium, isRoot } from '../../platform/host/chromium_path';
 
-let bundle: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-/** The scenes as one script (built once per test file). */
+/** The scenes as one script (built once per process). */
 export function toolkitBundle(entry = 'test/e2e/fixtures/toolkit/scenes.tsx'): Promise<string> {
-  bundle ??= build({
+  const known = bundles.get(entry);
+  if (known) return known;
+  const bundle = build({
     entryPoints: [path.join(process.cwd(), entry)],
     bundle: true,
     write: false,
@@ -22,6 +24,7 @@ export function toolkitBundle(entry = 'test/e2e/fixtures/toolkit/scenes.tsx'): P
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   }).then((r) => r.outputFiles[0].text);
+  bundles.set(entry, bundle);
   return bundle;
 }
 
@@ -48,8 +51,8 @@ export interface ToolkitPage {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function openToolkitPage(options: { width?: number; height?: number } = {}): Promise<ToolkitPage> {
-  const script = await toolkitBundle();
+export async function openToolkitPage(options: { width?: number; height?: number; entry?: string } = {}): Promise<ToolkitPage> {
+  const script = await toolkitBundle(options.entry);
   const browser = await chromium.launch({ executablePath: findChromium(process.env.QUILLBAY_CHROMIUM)!, headless: true, chromiumSandbox: !isRoot() });
   const context = await browser.newContext({ viewport: { width: options.width ?? 412, height: options.height ?? 915 }, deviceScaleFactor: 1, hasTouch: true });
   const page = await context.newPage();

@@ -54,6 +54,12 @@ export interface WebViewProps {
   initialMediaPlaybackPolicy?: AutoMediaPlaybackPolicy;
   /** 32-bit ARGB; applied at creation only. */
   backgroundColor: number;
+  /**
+   * False for a web view that is mounted but not shown (a background page,
+   * or one covered by another view): its platform view streams nothing and
+   * the page keeps the screen's size. Absent means shown.
+   */
+  shown?: boolean;
 }
 
 const ignore = () => undefined;
@@ -137,6 +143,8 @@ export class WebViewController {
   private readonly _javascriptChannelRegistry: JavascriptChannelRegistry;
   private _settings: WebSettings;
   private _widget: WebViewProps;
+  /** The last rebuild's settings and channels on their way to the native view. */
+  private _updating: Promise<void> = Promise.resolve();
 
   /** @internal Made only by `WebView`. */
   constructor(
@@ -217,10 +225,28 @@ export class WebViewController {
   }
 
   /** @internal Applies a rebuild's parameters: settings first, then channels. */
-  async _updateWidget(widget: WebViewProps): Promise<void> {
+  _updateWidget(widget: WebViewProps): Promise<void> {
     this._widget = widget;
-    await this._updateSettings(webSettingsFromWidget(widget));
-    await this._updateJavascriptChannels(widget.javascriptChannels);
+    const run = (async () => {
+      await this._updateSettings(webSettingsFromWidget(widget));
+      await this._updateJavascriptChannels(widget.javascriptChannels);
+    })();
+    const previous = this._updating;
+    this._updating = previous.then(
+      () => run,
+      () => run,
+    );
+    // Its failure is the caller's, through `run`, and whoever asks `settingsApplied`.
+    this._updating.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Completes once the native view has answered every rebuild so far (a new
+   * user agent is in place then); fails when the last of them failed.
+   */
+  settingsApplied(): Promise<void> {
+    return this._updating;
   }
 
   private _updateSettings(newSettings: WebSettings): Promise<void> {
@@ -307,6 +333,7 @@ export class WebViewState {
     this._createdWith ??= widget;
     return WebView.platform.build({
       creationParams: creationParamsFromWidget(widget),
+      shown: widget.shown ?? true,
       gestureRecognizers: widget.gestureRecognizers ?? null,
       javascriptChannelRegistry: this._javascriptChannelRegistry!,
       onWebViewPlatformCreated: (controller) => this._onWebViewPlatformCreated(controller),

@@ -89,6 +89,7 @@ export class WebViewAndroidWidget extends Component<WebViewAndroidWidgetProps, {
 export class AndroidWebView implements WebViewPlatform {
   build(args: WebViewPlatformBuildArgs): ReactNode {
     const { creationParams, javascriptChannelRegistry, onWebViewPlatformCreated, webViewPlatformCallbacksHandler } = args;
+    const shown = args.shown ?? true;
     return (
       <WebViewAndroidWidget
         creationParams={creationParams}
@@ -97,7 +98,7 @@ export class AndroidWebView implements WebViewPlatform {
         javascriptChannelRegistry={javascriptChannelRegistry}
         webViewProxy={webViewProxy}
         flutterAssetManager={flutterAssetManager}
-        onBuildWidget={(controller) => this.platformView(controller, onWebViewPlatformCreated ?? null)}
+        onBuildWidget={(controller) => this.platformView(controller, onWebViewPlatformCreated ?? null, shown)}
       />
     );
   }
@@ -106,12 +107,14 @@ export class AndroidWebView implements WebViewPlatform {
   protected platformView(
     controller: WebViewAndroidPlatformController,
     onCreated: ((controller: WebViewAndroidPlatformController) => void) | null,
+    shown = true,
   ): ReactNode {
     return (
       <PlatformView
         viewType={WEBVIEW_VIEW_TYPE}
         creationParams={InstanceManager.instance.getInstanceId(controller.webView)}
         layoutDirection="rtl"
+        visible={shown}
         onPlatformViewCreated={() => onCreated?.(controller)}
       />
     );

@@ -262,8 +262,10 @@ export class WebViewAndroidPlatformController implements WebViewPlatformControll
     this.webView.setDownloadListener(this.downloadListener).catch(ignore);
     this.webView.setWebChromeClient(this.webChromeClient).catch(ignore);
 
+    // An empty first address shows a blank page, kept in the history like any
+    // page: going back from the first page a person opens returns to it.
     const initialUrl = args.creationParams.initialUrl;
-    if (initialUrl !== null) this.loadUrl(initialUrl, {}).catch(ignore);
+    if (initialUrl !== null) this.loadUrl(initialUrl === '' ? 'about:blank' : initialUrl, {}).catch(ignore);
   }
 
   get downloadListener(): WebViewAndroidDownloadListener {

@@ -45,6 +45,8 @@ export type WebViewPlatformCreatedCallback = (controller: WebViewPlatformControl
 
 export interface WebViewPlatformBuildArgs {
   creationParams: CreationParams;
+  /** False while the view is mounted but not shown: its frames are not streamed. Absent means shown. */
+  shown?: boolean;
   /** Gestures the surrounding screen leaves to the native view (none in this app). */
   gestureRecognizers?: ReadonlySet<unknown> | null;
   javascriptChannelRegistry: JavascriptChannelRegistry;

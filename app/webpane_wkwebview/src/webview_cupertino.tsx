@@ -16,6 +16,7 @@ function CupertinoWebViewWidget({ args }: { args: WebViewPlatformBuildArgs }) {
       viewType={WEBVIEW_VIEW_TYPE}
       creationParams={creationParams}
       layoutDirection="ltr"
+      visible={args.shown ?? true}
       onPlatformViewCreated={(id) => {
         if (!onWebViewPlatformCreated) return;
         onWebViewPlatformCreated(new MethodChannelWebViewPlatform(id, webViewPlatformCallbacksHandler, javascriptChannelRegistry));
