@@ -211,10 +211,18 @@ async function flings(page: Page, cdp: CDPSession, list: string): Promise<{ p95:
   const offset = () => page.evaluate((sel) => document.querySelector(sel)!.scrollTop, list);
   let distance = 0;
   await f.start();
-  for (const dy of [-2400, -2400, -2400, 2400, -2400, 2400]) {
+  // Quick drags let go at speed: the list flings on by itself (the protocol's synthesized touch scrolls do not reach this Chromium).
+  for (const up of [true, true, true, false, true, false]) {
     const before = await offset();
-    await cdp.send('Input.synthesizeScrollGesture', { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), yDistance: dy, speed: 6000, gestureSourceType: 'touch' });
-    await pause(700);
+    const x = Math.round(box.x + box.width / 2);
+    const from = up ? box.y + box.height - 80 : box.y + 120;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let i = 1; i <= 10; i++) {
+      await pause(8);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + (up ? -1 : 1) * i * 50 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pause(1500);
     distance += Math.abs((await offset()) - before);
   }
   const seen = await f.stop();

@@ -143,9 +143,10 @@ export class _MainPageState extends IState<Record<string, never>> implements IEv
             }}
             child={
               <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-                {/* Hidden pages, drawn invisible by their owners; only kept in the tree here. */}
-                {WebManager.instance.getWebs()}
-                {ShareDataManager.instance.list}
+                {/* Hidden pages, drawn invisible by their owners; only kept in the tree here.
+                    Copies: the owners change their lists in place, which a kept list would hide from React. */}
+                {[...WebManager.instance.getWebs()]}
+                {[...ShareDataManager.instance.list]}
                 <PageView
                   data-testid="main-pages"
                   controller={this.pageController}

@@ -2,7 +2,7 @@
 // level, newest or oldest first, with the side drawer of tags and categories
 // (the categories in the user's own order) and the slim toolbar above the list.
 
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useReducer, type ReactNode } from 'react';
 import { AnimationController } from '../../platform/ui/animation';
 import { SizeTransition, AnimatedList, type AnimatedListState } from '../../platform/ui/animated_list';
 import { cssColor } from '../../platform/ui/color';
@@ -122,8 +122,8 @@ export class _OfflinePageState extends IState<Record<string, never>> implements 
     if (SafChannel._baseDirPath === null) this.promptTimer = setTimeout(() => this.showBackupPrompt(), 2000);
     this.readCategories();
     this._fetchData();
+    // Each tick draws the drawer again (see `DrawerFrame`); the list beside it only gets narrower.
     this._drawerController = new AnimationController(150, { value: Global.businessStore.drawerOpen.value ? 1 : 0 });
-    this._drawerController.addListener(() => this.mySetState());
     // When a page over this one closes, what it changed shows here.
     this.offRoute = observeRoute(this.context, { didBecomeVisible: () => this._fetchData() });
   }
@@ -437,7 +437,7 @@ export class _OfflinePageState extends IState<Record<string, never>> implements 
   override build(): ReactNode {
     return (
       <div data-testid="offline-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'row', padding: '0 var(--qb-safe-right) 0 var(--qb-safe-left)' }}>
-        {this._drawer()}
+        <DrawerFrame animation={this._drawerController} builder={() => this._drawer()} />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           {this.toolbar()}
           <OfflineResItem
@@ -454,6 +454,13 @@ export class _OfflinePageState extends IState<Record<string, never>> implements 
       </div>
     );
   }
+}
+
+/** Draws the drawer on every tick of its animation, and whenever the page draws. */
+function DrawerFrame({ animation, builder }: { animation: AnimationController; builder: () => ReactNode }): ReactNode {
+  const [, tick] = useReducer((x: number) => x + 1, 0);
+  useLayoutEffect(() => animation.addListener(tick), [animation]);
+  return builder();
 }
 
 export const OfflinePage = statefulWidget<Record<string, never>>(() => new _OfflinePageState(), 'OfflinePage');

@@ -13,7 +13,7 @@ import { OfflineResourceModel } from '../../app/db/model/offline_resource_model'
 import { NavigatorStateExt } from '../../app/navigator_ext';
 import { showWebDavDialog } from '../../app/page/stand_ins';
 import { OfflineItem, formatCaptureTime } from '../../app/widget/offline_item';
-import { act, byText, click, settle, type Mounted } from '../shell/dom';
+import { act, byText, settle, type Mounted } from '../shell/dom';
 import { allByTestId, byTestId, clearToast, mountWithRoutes, toast, typeInto } from '../browser/support';
 import { tempDir } from '../support/harness';
 import { clearBus, collectionHost, saveItem, stored, type CollectionHost, type ItemSpec } from './support';
@@ -72,13 +72,24 @@ async function longPress(el: HTMLElement): Promise<void> {
   await settle(300);
 }
 
+/** A tap as a finger makes it: down, up, and the click they make. */
+async function tap(el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to tap');
+  const at = { pointerId: 9, pointerType: 'touch', clientX: 30, clientY: 30, bubbles: true, button: 0 };
+  await act(async () => {
+    el.dispatchEvent(new PointerEvent('pointerdown', at));
+    el.dispatchEvent(new PointerEvent('pointerup', at));
+    el.dispatchEvent(new MouseEvent('click', { clientX: at.clientX, clientY: at.clientY, bubbles: true, cancelable: true }));
+  });
+}
+
 const sheetRows = () => allByTestId(app!.container, 'sheet-row').map((e) => e.dataset.label);
 const sheetRow = (label: string) => allByTestId(app!.container, 'sheet-row').find((e) => e.dataset.label === label);
 const routes = () => app!.nav.routes.length;
 
 async function tapRow(c: Card, label: string): Promise<void> {
   await longPress(c.el());
-  await click(sheetRow(label));
+  await tap(sheetRow(label));
   await settle(300);
 }
 
@@ -131,7 +142,7 @@ describe('the sheet’s rows', () => {
     expect([c.model.status, (await stored(c.model.id)).status, title()]).toEqual([1, 1, 'none']);
     await longPress(c.el());
     expect(sheetRows()).toContain('禁止加载');
-    await click(sheetRow('禁止加载'));
+    await tap(sheetRow('禁止加载'));
     await settle(100);
     expect((await stored(c.model.id)).status).toBe(0);
   });
@@ -151,10 +162,10 @@ describe('the sheet’s rows', () => {
     const field = () => byTestId<HTMLInputElement>(app!.container, 'title-field')!;
     expect(field().value).toBe('旧标题');
     await typeInto(field(), '');
-    await click(byText(app!.container, '保存'));
+    await tap(byText(app!.container, '保存'));
     expect([toast(), byTestId(app!.container, 'title-dialog') !== null]).toEqual(['请输入新的标题', true]);
     await typeInto(field(), ' 新标题 ');
-    await click(byText(app!.container, '保存'));
+    await tap(byText(app!.container, '保存'));
     await settle(300);
     expect([byTestId(app!.container, 'title-dialog'), byTestId(c.el(), 'item-title')!.textContent, (await stored(c.model.id)).title]).toEqual([null, ' 新标题 ', ' 新标题 ']);
   });
@@ -163,13 +174,7 @@ describe('the sheet’s rows', () => {
     const c = await card({ type: 'pdf' }, { checkMode: true });
     await longPress(c.el());
     expect(routes()).toBe(1);
-    // A tap: down, up and the click they make.
-    const at = { pointerId: 2, pointerType: 'touch', clientX: 20, clientY: 20, bubbles: true, button: 0 };
-    await act(async () => {
-      c.el().dispatchEvent(new PointerEvent('pointerdown', at));
-      c.el().dispatchEvent(new PointerEvent('pointerup', at));
-      c.el().dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 20, clientY: 20 }));
-    });
+    await tap(c.el());
     expect(c.calls).toEqual(['tap']);
     expect(byTestId(c.el(), 'item-check')).not.toBeNull();
   });
@@ -220,7 +225,7 @@ describe('an update the store does not take', () => {
       async (c) => {
         await tapRow(c, '设置');
         await typeInto(byTestId(app!.container, 'title-field'), '新的');
-        await click(byText(app!.container, '保存'));
+        await tap(byText(app!.container, '保存'));
         await settle(300);
       },
       (m) => m.title,
