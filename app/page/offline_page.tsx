@@ -168,7 +168,8 @@ export class _OfflinePageState extends IState<Record<string, never>> implements 
     });
   }
 
-  private async load(): Promise<void> {
+  /** The reload itself (`_fetchData` runs it after the next frame). */
+  async load(): Promise<void> {
     const run = ++this.loads;
     const tags = await TagDb.instance.queryAll();
     const folders = new Map<string, FolderModel>();
@@ -265,9 +266,20 @@ export class _OfflinePageState extends IState<Record<string, never>> implements 
 
   // ---------------------------------------------------------------- toolbar
 
+  /**
+   * The drawer's state when the menu button was pressed. The main page closes
+   * an open drawer on the release of any tap away from the screen's edge, the
+   * menu button's own included, before the button hears its tap: the button
+   * goes by what the drawer was when the press began, so it closes it once.
+   */
+  private drawerOpenAtPress: boolean | null = null;
+
   private toggleDrawer(): void {
     const open = Global.businessStore.drawerOpen;
-    open.value = !open.value;
+    const target = !(this.drawerOpenAtPress ?? open.value);
+    this.drawerOpenAtPress = null;
+    if (open.value === target) return;
+    open.value = target;
     // This page hears it too and runs the drawer's animation.
     MsgEvent.sendMsg('drawerChanged', '');
     this.mySetState();
@@ -295,15 +307,15 @@ export class _OfflinePageState extends IState<Record<string, never>> implements 
   private toolbar(): ReactNode {
     const c = Global.color;
     const checkMode = this.listKey.currentState?.checkMode ?? false;
-    const button = (testId: string, onTap: () => void, child: ReactNode) => (
-      <button type="button" className="qb-ripple" data-testid={testId} onClick={onTap} style={{ width: 40, height: 40, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 20, padding: 0 }}>
+    const button = (testId: string, onTap: () => void, child: ReactNode, onPress?: () => void) => (
+      <button type="button" className="qb-ripple" data-testid={testId} onPointerDown={onPress} onClick={onTap} style={{ width: 40, height: 40, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: 20, padding: 0 }}>
         {child}
       </button>
     );
     return (
       <div style={{ height: 49, flex: 'none', display: 'flex', alignItems: 'center', paddingRight: 8 }}>
         <span style={{ width: 20 }} />
-        {button('home-menu', () => this.toggleDrawer(), <AppIcon name="menu" size={24} color={css(c.mainColor)} />)}
+        {button('home-menu', () => this.toggleDrawer(), <AppIcon name="menu" size={24} color={css(c.mainColor)} />, () => (this.drawerOpenAtPress = Global.businessStore.drawerOpen.value))}
         <span style={{ width: 10 }} />
         <span style={{ flex: 1 }} />
         {button('home-select', () => this.toggleCheckMode(), <AppIcon name="checklist" size={20} color={css(checkMode ? c.selectColor : c.mainColor)} />)}

@@ -26,7 +26,7 @@ import { markdownToHtml } from '../utils/markdown_html';
 import { getCurrentTime } from '../utils/utils';
 import { AppIcon, type AppIconName } from '../widget/app_icons';
 import { CustomAction, showCommonDialog } from '../widget/common_widget';
-import { OfflineItem, isDataFile } from '../widget/offline_item';
+import { OfflineItem, TapGuard, isDataFile } from '../widget/offline_item';
 import { showFoldersDialog } from '../dialog/show_folder_dialog';
 import { showTagsDialog } from '../dialog/show_tags_dialog';
 import { showWebDavDialog } from './stand_ins';
@@ -560,6 +560,8 @@ interface FolderRowProps {
 
 /** A folder row: the folder's name and, in its colour, a folder icon. A tap in selection mode ticks it (no mark shows). */
 class FolderRowState extends State<FolderRowProps> {
+  private readonly guard = new TapGuard();
+
   override build(): ReactNode {
     const w = this.widget;
     const c = Global.color;
@@ -571,6 +573,8 @@ class FolderRowState extends State<FolderRowProps> {
           data-testid="folder-row"
           data-path={w.model.folderPath ?? ''}
           data-checked={w.checkMode ? String(w.model.isChecked) : undefined}
+          onPointerDownCapture={this.guard.onPointerDownCapture}
+          onClickCapture={this.guard.onClickCapture}
           onClick={() => {
             w.onTap();
             if (this.widget.checkMode && this.mounted) this.setState();

@@ -5,7 +5,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import { cssColor } from '../../platform/ui/color';
-import { GestureDetector } from '../../platform/ui/gestures';
+import { GestureDetector, hitSlop } from '../../platform/ui/gestures';
 import { NavigatorState } from '../../platform/ui/navigator';
 import { DialogRoute, ModalBottomSheetRoute } from '../../platform/ui/route';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
@@ -52,6 +52,52 @@ export function isDataFile(path: string | null | undefined): path is string {
   return typeof path === 'string' && path !== '' && !!root && path !== root && isWithin(root, path);
 }
 
+/**
+ * Keeps a drag from counting as a tap: a mouse pressed on a card, dragged
+ * sideways (to open the drawer) and let go over the same card still makes a
+ * click there. Put on the tappable element's capture handlers.
+ */
+export class TapGuard {
+  private down: { x: number; y: number } | null = null;
+
+  readonly onPointerDownCapture = (e: React.PointerEvent): void => {
+    this.down = { x: e.clientX, y: e.clientY };
+  };
+
+  readonly onClickCapture = (e: React.MouseEvent): void => {
+    const d = this.down;
+    this.down = null;
+    if (!d) return;
+    const kind = (e.nativeEvent as PointerEvent).pointerType || 'mouse';
+    if (Math.hypot(e.clientX - d.x, e.clientY - d.y) > hitSlop(kind)) e.stopPropagation();
+  };
+}
+
+/**
+ * After a long press has opened something over the card, the release of that
+ * same finger must not tap what now lies under it (a touch's click goes to
+ * whatever is under the finger when it lifts: the sheet's barrier).
+ */
+function swallowReleaseClick(doc: Document): void {
+  const swallow = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+    stop();
+  };
+  // The click of a touch comes a little after its release; a new press is never swallowed.
+  const released = () => setTimeout(stop, 600);
+  const stop = () => {
+    doc.removeEventListener('click', swallow, true);
+    doc.removeEventListener('pointerup', released, true);
+    doc.removeEventListener('pointercancel', released, true);
+    doc.removeEventListener('pointerdown', stop, true);
+  };
+  doc.addEventListener('click', swallow, true);
+  doc.addEventListener('pointerup', released, true);
+  doc.addEventListener('pointercancel', released, true);
+  doc.addEventListener('pointerdown', stop, true);
+}
+
 export interface OfflineItemProps {
   model: OfflineResourceModel;
   onDelete: () => void;
@@ -77,6 +123,8 @@ export class _OfflineItemState extends State<OfflineItemProps> {
     articleMarkdown: 'article',
     article: 'task_alt',
   };
+
+  private readonly guard = new TapGuard();
 
   get isEnabled(): boolean {
     return this.widget.model.status === 1;
@@ -314,11 +362,18 @@ export class _OfflineItemState extends State<OfflineItemProps> {
     const title = m.title || m.url || '';
     const icon = w.showType || w.showType2 ? (this.typeIcons[m.type ?? ''] ?? null) : undefined;
     return (
+      <div onPointerDownCapture={this.guard.onPointerDownCapture} onClickCapture={this.guard.onClickCapture}>
       <GestureDetector
         data-testid="saved-item"
-        onTap={() => w.onTap()}
+        onTap={() => {
+          this.widget.onTap();
+          // In selection mode the tap ticks this card: it draws itself again, the list does not.
+          if (this.widget.checkMode) this.refresh();
+        }}
         onLongPress={() => {
-          if (!this.widget.checkMode) this._showMenu(this.context, enabled);
+          if (this.widget.checkMode) return;
+          if (typeof document !== 'undefined') swallowReleaseClick(document);
+          this._showMenu(this.context, enabled);
         }}
         style={{ padding: '5px 12px 0' }}
       >
@@ -367,6 +422,7 @@ export class _OfflineItemState extends State<OfflineItemProps> {
         </div>
         <div style={{ height: 0.5, margin: '5px 4px 0', background: css(c.unSelectColor, 0.6) }} />
       </GestureDetector>
+      </div>
     );
   }
 }

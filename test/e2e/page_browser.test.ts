@@ -2,7 +2,7 @@
 // script bridge, and its buttons pick in the page and preview its article.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './support';
+import { launchApp, openRoute, type RunningApp } from './support';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -16,7 +16,7 @@ afterAll(async () => {
 const topPage = () => app.page.locator('.qb-route.qb-page').last();
 
 it('turns picking on and off in the page and previews its article', async () => {
-  await app.page.getByTestId('route-pageBrowser').click();
+  await openRoute(app.page, 'pageBrowser', { url: 'about:blank' });
   const browser = topPage();
   await browser.locator('[data-view-type]').waitFor();
   const pick = browser.getByTestId('browser-pick');

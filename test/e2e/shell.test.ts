@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './support';
+import { launchApp, openRoute, type RunningApp } from './support';
 import { sampleRoutes } from '../../app/page/stand_ins';
 
 let app: RunningApp;
@@ -30,7 +30,7 @@ describe('the app in Chromium', () => {
 
   it('opens every route from the table with its arguments, and the back key closes it', async () => {
     for (const r of sampleRoutes) {
-      await app.page.getByTestId(`route-${r.name}`).click();
+      await openRoute(app.page, r.name, r.arguments);
       const page = topPage();
       const real = realPages[r.name];
       if (real) await page.getByTestId(real).waitFor();
@@ -51,7 +51,7 @@ describe('the app in Chromium', () => {
   });
 
   it("the browser's back closes the top page", async () => {
-    await app.page.getByTestId('route-donation').click();
+    await openRoute(app.page, 'donation');
     await topPage().getByText('DonationPage').first().waitFor();
     await app.page.goBack();
     await expect.poll(routes).toBe(1);
@@ -59,7 +59,7 @@ describe('the app in Chromium', () => {
   });
 
   it('a page slides back when dragged from the left edge', async () => {
-    await app.page.getByTestId('route-contactMe').click();
+    await openRoute(app.page, 'contactMe');
     await topPage().getByText('ContactMe').first().waitFor();
     await app.page.waitForTimeout(450);
     const m = app.page.mouse;
@@ -73,7 +73,8 @@ describe('the app in Chromium', () => {
 
   it('a theme switch recolours the page over 300 ms', async () => {
     const before = await bodyBackground();
-    await app.page.getByTestId('home-theme').click();
+    await app.page.getByTestId('tab-2').click();
+    await app.page.getByTestId('me-theme').click();
     await app.page.getByTestId('bottom-sheet').waitFor();
     await app.page.waitForTimeout(300);
     await app.screenshot('theme-sheet');
@@ -115,12 +116,13 @@ describe('the app in Chromium', () => {
     await m.up();
     await expect.poll(routes).toBe(1);
     // Back to the default colours, stored for the next start.
-    await app.page.getByTestId('home-theme').click();
+    await app.page.getByTestId('me-theme').click();
     await app.page.getByTestId('theme-1').click();
     await app.page.waitForTimeout(400);
     expect(await bodyBackground()).toBe('rgb(255, 255, 254)');
     await app.page.keyboard.press('Escape');
     await expect.poll(routes).toBe(1);
+    await app.page.getByTestId('tab-0').click();
   });
 
   it('a font loaded from a file changes the text drawn', async () => {
