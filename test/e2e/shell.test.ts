@@ -15,7 +15,16 @@ afterAll(async () => {
 
 const topPage = () => app.page.locator('.qb-route.qb-page').last();
 /** Routes whose real page has replaced its stand-in, with what that page shows. */
-const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search' };
+const realPages: Record<string, string> = {
+  bookMark: 'book-mark-list',
+  create_search: 'page-search',
+  tagsList: 'tag-list',
+  tagsCreate: 'tag-editor',
+  folderList: 'folder-list',
+  folderCreate: 'folder-editor',
+  folderItem: 'folder-page',
+  search_offline: 'search-page',
+};
 const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
 const bodyBackground = () => app.page.getByTestId('main-page').evaluate((el) => getComputedStyle(el).backgroundColor);
 
