@@ -197,4 +197,38 @@ describe.each([
     await tagged.scrollIntoViewIfNeeded();
     await shot('tagged');
   });
+
+  it('deleting a folder on the folder list takes its own items and files; its sub-folder stays and the home list shows it at the top', async () => {
+    const data = path.join(app.home, 'support', 'offline');
+    const inside = (await ResourcedDb.instance.queryAll()).filter((m) => m.folderPath === '/工作笔记/');
+    expect(inside.map((m) => m.title).sort()).toEqual(['年度报告 100%完成', '项目计划']);
+    for (const m of inside) expect(fs.existsSync(m.filePath!)).toBe(true);
+
+    await page.getByTestId('home-select').click();
+    await page.getByTestId('saved-item').first().click();
+    await page.getByTestId('bar-文件夹').click();
+    await page.getByTestId('folder-picker-add').click();
+    await top().getByTestId('folder-list').waitFor();
+    await top().getByTestId('folder-list-row').filter({ hasText: '工作笔记(/工作笔记/)' }).getByTestId('folder-list-row-remove').click();
+    await page.getByTestId('common-dialog').waitFor();
+    await page.waitForTimeout(300);
+    await shot('folder-delete');
+    await page.getByTestId('common-dialog').getByText('确认', { exact: true }).click();
+    await page.getByTestId('common-dialog').waitFor({ state: 'detached' });
+    expect(await top().getByTestId('folder-list-row').allTextContents()).toEqual(['会议(/工作笔记/会议/)', '旅行(/旅行/)', '读书/摘抄(/读书_摘抄/)']);
+    for (const m of inside) expect(fs.existsSync(m.filePath!)).toBe(false);
+    expect(fs.existsSync(data)).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('folder-picker').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('folder-picker').waitFor({ state: 'detached' });
+    await page.getByTestId('bar-退出').click();
+    await expect.poll(() => page.getByTestId('folder-row').allTextContents()).toEqual(['读书/摘抄', '会议']);
+    await page.getByTestId('folder-row').filter({ hasText: '会议' }).click();
+    await expect.poll(titles).toEqual(['周会纪要 第一周']);
+    await shot('sub-folder-kept');
+    await page.keyboard.press('Escape');
+    await expect.poll(routes).toBe(1);
+  });
 });
