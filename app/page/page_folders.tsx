@@ -5,7 +5,8 @@
 
 import type { ReactNode } from 'react';
 import { cssColor } from '../../platform/ui/color';
-import { NavigatorState } from '../../platform/ui/navigator';
+import type { NavigatorState } from '../../platform/ui/navigator';
+import type { Route } from '../../platform/ui/route';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { statefulWidget } from '../../platform/ui/state';
 import { FolderDb } from '../db/folder_db';
@@ -95,15 +96,13 @@ export function ManageRow(props: { label: string; testId: string; onTap: () => v
  * when it answers true (done, failures reported by it) and stays on false.
  */
 export function confirmDeletion(nav: NavigatorState, content: string, remove: () => Promise<boolean>): void {
-  const context = nav.context;
-  let open = true;
+  let dialog: Route<any> | undefined;
   let running = false;
-  const close = () => {
-    if (open) NavigatorStateExt.popExt(nav);
-  };
+  // Closed by its own route, whatever may lie above it by then.
+  const close = () => void (dialog?.isActive && dialog.close());
   void showCommonDialog(
     content,
-    context,
+    nav.context,
     [
       new CustomAction('取消', close),
       new CustomAction('确认', () => {
@@ -116,7 +115,8 @@ export function confirmDeletion(nav: NavigatorState, content: string, remove: ()
       }),
     ],
     '删除确认',
-  ).then(() => (open = false));
+  );
+  dialog = nav.routes.at(-1);
 }
 
 class _PageTagsState extends IState<PageFoldersListProps> {

@@ -29,6 +29,12 @@ const realPages: Record<string, string> = {
   epub: 'page-epub',
   previewImage: 'preview-image',
   previewPdf: 'preview-pdf',
+  tagsList: 'tag-list',
+  tagsCreate: 'tag-editor',
+  folderList: 'folder-list',
+  folderCreate: 'folder-editor',
+  folderItem: 'folder-page',
+  search_offline: 'search-page',
 };
 /** Real pages that close themselves for the sample arguments (no such saved item), with the toast they show. */
 const closingPages: Record<string, string> = { previewWeb: '找不到文件，请重新缓存' };
