@@ -5,6 +5,7 @@ import { connectToHost, engineAddressFromLocation } from '../platform/engine/bin
 import { Platform } from '../platform/engine/platform';
 import { installFileDrop } from '../platform/engine/share';
 import { installFolderPicker } from '../platform/ui/folder_picker';
+import { installFilePicker } from '../platform/ui/file_picker';
 
 function showFatal(message: string): void {
   const root = document.getElementById('root') ?? document.body;
@@ -24,8 +25,9 @@ async function boot(): Promise<void> {
   const address = engineAddressFromLocation(window.location);
   await connectToHost(address, (error, context) => console.warn(`messenger: ${context}:`, error));
   await Platform.init();
-  // The host's folder picker may be asked for by either engine; dropped files go to the app.
+  // The host's folder and file pickers may be asked for by either engine; dropped files go to the app.
   installFolderPicker();
+  installFilePicker();
   if (address.role === 'main') installFileDrop();
   const app = await import('../app/main');
   if (address.role === 'window') await app.androidWindow();

@@ -46,6 +46,20 @@ async function deleteOwnFile(path: string | null): Promise<void> {
   if (await file.exists()) await file.delete();
 }
 
+/** Of `paths`, the distinct set ones that no row names as its file or source file, leaving out the rows `leaveOut`. */
+async function unnamedPaths(txn: Transaction, paths: (string | null)[], leaveOut: (number | null)[]): Promise<string[]> {
+  const ids = leaveOut.filter((id): id is number => id !== null);
+  const out: string[] = [];
+  for (const path of new Set(paths)) {
+    if (!path) continue;
+    let sql = `SELECT count(*) AS n FROM ${TABLE} WHERE (filePath = ? OR sourceCodePath = ?)`;
+    if (ids.length) sql += ` AND id NOT IN (${ids.map(() => '?').join(', ')})`;
+    const rows = await txn.rawQuery(sql, [path, path, ...ids]);
+    if (Number(rows[0].n) === 0) out.push(path);
+  }
+  return out;
+}
+
 export interface InsertOptions {
   createTime?: number | null;
   folderPath?: string | null;
@@ -186,14 +200,15 @@ export class ResourcedDb {
           return newId;
         })
       : await this.db().insert(TABLE, row);
-    for (const old of replaced) {
+    if (replaced.length) {
       try {
-        await deleteOwnFile(old.filePath);
-        await deleteOwnFile(old.sourceCodePath);
+        // A replaced copy's file may be the new item's own (an archive is named by its address).
+        await this.run(async (txn) => {
+          for (const path of await unnamedPaths(txn, replaced.flatMap((old) => [old.filePath, old.sourceCodePath]), [])) await deleteOwnFile(path);
+        });
       } catch (error) {
         // The new item is in; a file left behind is only a stray file.
         reportInsertFailure(error);
-        break;
       }
     }
     return id;
@@ -224,15 +239,24 @@ export class ResourcedDb {
   }
 
   /**
-   * Deletes the item's file and source file, then its row. Only files inside
-   * the data directory are deleted; a path elsewhere (a restored index can
-   * hold any path) is left alone.
+   * Deletes the item's row, and its file and source file when no other row
+   * names them (two saves of one address share one archive). Only files
+   * inside the data directory are deleted; a path elsewhere (a restored index
+   * can hold any path) is left alone.
    */
   delete(model: OfflineResourceModel): Promise<void> {
     return this.run(async (txn) => {
-      await deleteOwnFile(model.filePath);
-      await deleteOwnFile(model.sourceCodePath);
+      for (const path of await unnamedPaths(txn, [model.filePath, model.sourceCodePath], [model.id])) await deleteOwnFile(path);
       await txn.execute(`DELETE FROM ${TABLE} WHERE id = ?`, [model.id]);
+    });
+  }
+
+  /** Points every row that names the file `from` (as its file or source file) at `to`; answers how many rows changed. */
+  moveFilePath(from: string, to: string): Promise<number> {
+    return this.run(async (txn) => {
+      const files = await txn.rawUpdate(`UPDATE ${TABLE} SET filePath = ? WHERE filePath = ?`, [to, from]);
+      const sources = await txn.rawUpdate(`UPDATE ${TABLE} SET sourceCodePath = ? WHERE sourceCodePath = ?`, [to, from]);
+      return files + sources;
     });
   }
 

@@ -19,6 +19,7 @@ import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
+import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
 import { MsgEvent, type IEvent } from '../utils/event';
 import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
@@ -412,6 +413,8 @@ function MePage(): ReactNode {
         {Platform.isAndroid && <PreferenceSwitchRow label="浏览器使用暗色模式" prefKey="isAutoSaveDarkMode" testId="me-dark-mode" />}
         <Row icon="folder" label="备份到本地文件夹" testId="me-backup" onTap={() => void backupToDocuments({ isAutoOpen: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), () => undefined)} />
         <Row icon="folder" label="从本地文件夹恢复" testId="me-restore" onTap={() => void restoreFromFolder()} />
+        <Row icon="folder" label="从WebDav还原" testId="me-webdav-restore" onTap={() => void showWebDavDialog({ isShowBackUp: false, isShowDownload: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
+        <Row icon="folder" label="备份到WebDav (请注意流量消耗)" testId="me-webdav-backup" onTap={() => void ResourcedDb.instance.queryAll().then((list) => showWebDavDialog({ list })).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
         <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />
       </Card>
       <div data-testid="font-sample" style={{ margin: '20px', fontSize: 16, color: css(c.mainTextColor) }}>

@@ -61,6 +61,33 @@ export function correctFileName(text: string): string {
   return text.replace(UNSAFE_NAME_CHARS, ' ').replace(/\u00a0/g, ' ');
 }
 
+/**
+ * Makes a new, empty file named `stem` + `ext` in `dir` (created with its
+ * parents when missing) and answers it. The file is created exclusively, so
+ * names taken from the clock cannot collide: two saves in one millisecond, or
+ * a day-of-year name a year later. A taken name gets "_1", "_2"… before the
+ * extension. The caller writes over the file it got.
+ */
+export async function reserveFile(dir: string, stem: string, ext: string): Promise<File> {
+  const folder = dir.endsWith('/') ? dir.slice(0, -1) : dir;
+  await new Directory(folder).create({ recursive: true });
+  for (let n = 0; n < 10_000; n++) {
+    const file = new File(`${folder}/${n === 0 ? stem : `${stem}_${n}`}${ext}`);
+    try {
+      return await file.create({ exclusive: true });
+    } catch (error) {
+      if (!(error instanceof FileSystemException) || error.osError !== 'EEXIST') throw error;
+    }
+  }
+  throw new FileSystemException('no free name', `${folder}/${stem}${ext}`);
+}
+
+/** The name of a reserved file without its extension (what `Epub.writeEpub` takes). */
+export function reservedStem(file: File, ext: string): string {
+  const name = basename(file.path);
+  return name.endsWith(ext) ? name.slice(0, name.length - ext.length) : name;
+}
+
 const TYPE_FOLDERS: Record<string, string> = {
   image: 'image',
   pdf: 'pdf',
@@ -117,7 +144,8 @@ function relativeFilePath(filePath: string | null): string {
 let tail: Promise<unknown> = Promise.resolve();
 let runningBackup: Promise<void> | null = null;
 
-function serially<T>(job: () => Promise<T>): Promise<T> {
+/** Runs `job` after every backup and import asked for before it (the WebDAV runs queue here too). */
+export function serially<T>(job: () => Promise<T>): Promise<T> {
   const next = tail.then(job, job);
   tail = next.catch(() => undefined);
   return next;
@@ -163,11 +191,12 @@ async function backup(isAutoOpen: boolean): Promise<void> {
     const candidates = rows.filter((r) => isOfflineTypeHasFile(r.type) && r.filePath);
     const present = await existing(candidates.map((r) => r.filePath!));
     const failed = new Set<number | null>();
+    const shared: SharedFiles = { moved: new Map(), copied: new Map() };
     for (let i = 0; i < candidates.length; i++) {
       if (!present[i]) continue;
       const row = candidates[i];
       try {
-        await backupOne(row, backupDir.path, cache);
+        await backupOne(row, backupDir.path, cache, shared);
       } catch (error) {
         debugLog(errorText(error));
         failed.add(row.id);
@@ -192,23 +221,40 @@ async function existing(paths: string[]): Promise<boolean[]> {
   }
 }
 
+/** What a backup did to files that several rows name: each is renamed once, and copied once per backup path. */
+interface SharedFiles {
+  /** Old path to new path of the files renamed so far. */
+  moved: Map<string, string>;
+  /** Backup paths written so far, with the file each holds. */
+  copied: Map<string, string>;
+}
+
 /** Renames one row's file to its cleaned title (never over another file) and copies it into the backup. */
-async function backupOne(row: OfflineResourceModel, backupRoot: string, cache: string): Promise<void> {
+async function backupOne(row: OfflineResourceModel, backupRoot: string, cache: string, shared: SharedFiles): Promise<void> {
+  // A file another row named was renamed already, and its rows moved with it.
+  const movedTo = shared.moved.get(row.filePath!);
+  if (movedTo !== undefined) row.filePath = movedTo;
   const unsafe = unsafePaths(row, false);
   if (unsafe) throw new Error(`not backed up: ${unsafe}`);
   let file = new File(row.filePath!);
   // Only files of the data directory are renamed; a file elsewhere is copied under its own name.
-  if (isWithin(cache, file.path)) {
+  if (movedTo === undefined && isWithin(cache, file.path)) {
     try {
+      const oldPath = file.path;
       file = await renameToTitle(row, file);
+      if (file.path !== oldPath) shared.moved.set(oldPath, file.path);
     } catch (error) {
       // The file keeps its old name, and is still backed up under it.
       debugLog(errorText(error));
     }
   }
-  await SafFileExt.copyV3(file, buildBackUpFilePath(row, backupRoot));
+  const target = buildBackUpFilePath(row, backupRoot);
+  if (shared.copied.get(target) === file.path) return;
+  await SafFileExt.copyV3(file, target);
+  shared.copied.set(target, file.path);
 }
 
+/** Renames the file to the row's cleaned title and moves every row that names it along. */
 async function renameToTitle(row: OfflineResourceModel, file: File): Promise<File> {
   const stem = correctFileName(String(row.title));
   const ext = extension(file.path);
@@ -225,25 +271,34 @@ async function renameToTitle(row: OfflineResourceModel, file: File): Promise<Fil
   }
   if (target === null) throw new Error(`no free name for ${stem}${ext}`);
   const renamed = await file.rename(target);
-  const oldPath = row.filePath;
-  row.filePath = renamed.path;
   try {
-    await ResourcedDb.instance.updateOfflineModel(row);
+    await ResourcedDb.instance.moveFilePath(file.path, renamed.path);
   } catch (error) {
-    // The row must keep pointing at its file: put the old name back.
-    row.filePath = oldPath;
+    // The rows must keep pointing at their file: put the old name back.
     await renamed.rename(file.path);
     throw error;
   }
+  row.filePath = renamed.path;
   return renamed;
 }
 
 // ---------------------------------------------------------------- the index
 
-/** Writes every row, newest first, as the index in the data directory and answers that file. */
-export async function buildConfigureFile(options: { leaveOut?: ReadonlySet<number | null> } = {}): Promise<File> {
+/**
+ * Writes every row, newest first, as the index in the data directory and
+ * answers that file. `filePathOf` gives a row's path in the index instead of
+ * its own relative one, or null to leave the row out.
+ */
+export async function buildConfigureFile(
+  options: { leaveOut?: ReadonlySet<number | null>; filePathOf?: (row: OfflineResourceModel) => string | null } = {},
+): Promise<File> {
   const rows = await ResourcedDb.instance.queryAll();
-  const items = rows.filter((r) => !options.leaveOut?.has(r.id)).map((r) => ({ ...r.toJson(), filePath: relativeFilePath(r.filePath) }));
+  const items: Record<string, unknown>[] = [];
+  for (const r of rows) {
+    if (options.leaveOut?.has(r.id)) continue;
+    const filePath = options.filePathOf ? options.filePathOf(r) : relativeFilePath(r.filePath);
+    if (filePath !== null) items.push({ ...r.toJson(), filePath });
+  }
   const file = new File(dataDir() + '/configure.txt');
   if (!(await file.exists())) await file.create({ recursive: true });
   await file.writeAsString(JSON.stringify(items));
@@ -277,7 +332,8 @@ export function parseConfigure(configFile: File, backupDir: Directory): Promise<
   return serially(() => importIndex(configFile, backupDir));
 }
 
-async function readIndex(configFile: File): Promise<string | null> {
+/** The text of an index file, null when there is none; one larger than an import takes fails. */
+export async function readIndex(configFile: File): Promise<string | null> {
   if (!(await SafFileExt.existsV3(configFile))) return null;
   if (!isUseSaf(configFile.path)) {
     const size = await configFile.length();

@@ -81,6 +81,11 @@ export class File extends FileSystemEntity {
     return call('readAsString', { path: this.path });
   }
 
+  /** `length` bytes from `offset` on, fewer where the file ends; an offset past the end fails. */
+  readRange(offset: number, length: number): Promise<Uint8Array> {
+    return call('readRange', { path: this.path, offset, length });
+  }
+
   async writeAsBytes(bytes: Uint8Array, options: { mode?: FileMode } = {}): Promise<File> {
     await call('write', { path: this.path, bytes, append: options.mode === FileMode.append });
     return this;

@@ -22,6 +22,12 @@ export interface HostConfig {
    * request may go without a byte moving either way, before it fails.
    */
   webdavTimeoutMs: number;
+  /**
+   * The program (and its first arguments) that opens files and links in place
+   * of the desktop's own (`xdg-open`, `open`). Only host.json sets it, which the
+   * engines cannot reach, so no engine chooses what runs.
+   */
+  opener?: string[];
 }
 
 export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -77,7 +83,15 @@ export function resolveConfig(overrides: Partial<HostConfig> = {}, env: NodeJS.P
     chromium: overrides.chromium ?? env.QUILLBAY_CHROMIUM ?? file.chromium,
     crashAppId: overrides.crashAppId ?? file.crashAppId ?? 'quillbay',
     webdavTimeoutMs: positive(overrides.webdavTimeoutMs ?? numberText(env.QUILLBAY_WEBDAV_TIMEOUT_MS) ?? file.webdavTimeoutMs, 60_000),
+    opener: commandLine(overrides.opener ?? file.opener),
   };
+}
+
+/** A command as a list of texts, the program first; anything else counts as none. */
+function commandLine(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  if (!value.every((part) => typeof part === 'string' && part.length > 0 && !part.includes('\0'))) return undefined;
+  return [...value];
 }
 
 /** The folders the host keeps under its data root. */
@@ -90,6 +104,8 @@ export function hostDirs(home: string) {
     databases: path.join(home, 'databases'),
     temp: path.join(home, 'tmp'),
     downloads: path.join(home, 'downloads'),
+    /** Copies of files handed to other programs (the phone's shared app folder). */
+    external: path.join(home, 'external'),
     preferences: path.join(home, 'preferences.json'),
     hostSettings: path.join(home, 'host-settings.json'),
     /** Secrets kept by the host itself where the system has no secret store. */
@@ -108,5 +124,5 @@ export type HostDirs = ReturnType<typeof hostDirs>;
  * the preference file, the Chromium profiles, the run folder, logs) stay out.
  */
 export function appFolders(dirs: HostDirs): string[] {
-  return [dirs.appSupport, dirs.library, dirs.documents, dirs.databases, dirs.temp, dirs.downloads];
+  return [dirs.appSupport, dirs.library, dirs.documents, dirs.databases, dirs.temp, dirs.downloads, dirs.external];
 }

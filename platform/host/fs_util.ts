@@ -66,6 +66,53 @@ export class SerialQueue {
   }
 }
 
+/**
+ * Saves a document that may change faster than it can be written (a scroll
+ * position stored many times a second): at most one write runs at a time, and
+ * every change made meanwhile waits for one more write, which takes the
+ * document as it stands when it starts. `save` settles once a write that began
+ * after the call has ended, so a resolved save is on disk, and a failed write
+ * fails every save that waited for it.
+ */
+export class CoalescingWriter {
+  private writing: Promise<void> | null = null;
+  private waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
+
+  private readonly write: () => Promise<void>;
+
+  /** `write` takes its snapshot of the document before its first await. */
+  constructor(write: () => Promise<void>) {
+    // A write that throws at once fails its batch like one that rejects.
+    this.write = async () => write();
+  }
+
+  save(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.writing ??= this.pump();
+    });
+  }
+
+  /** Settles when no write runs or waits (before shutting down). */
+  async idle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async pump(): Promise<void> {
+    while (this.waiting.length) {
+      const batch = this.waiting;
+      this.waiting = [];
+      try {
+        await this.write();
+        for (const w of batch) w.resolve();
+      } catch (error) {
+        for (const w of batch) w.reject(error);
+      }
+    }
+    this.writing = null;
+  }
+}
+
 /** A small JSON document on disk, kept in memory and written atomically on every change. */
 export class JsonFileStore<T extends object> {
   private data: T;

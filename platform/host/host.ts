@@ -12,6 +12,8 @@ import { WebEngine } from './web_engine';
 /** Settings the host keeps for itself (grants, window placement), not for the app. */
 export type HostSettings = {
   backupFolder?: string;
+  /** Files the user picked, readable by their paths (the newest first). */
+  pickedFiles?: { path: string; kind: string }[];
   [key: string]: unknown;
 };
 

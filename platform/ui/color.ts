@@ -54,3 +54,10 @@ export function cssColor(c: number, opacity = 1): string {
 export function isColor(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;
 }
+
+/** Any number as an ARGB colour: rounded, and held within 0 and 0xFFFFFFFF (not a number: opaque black). */
+export function clampColor(v: unknown): number {
+  if (typeof v === 'bigint') v = Number(v);
+  if (typeof v !== 'number' || Number.isNaN(v)) return 0xff000000;
+  return Math.min(0xffffffff, Math.max(0, Math.round(v)));
+}

@@ -10,6 +10,19 @@ import { BackButtonDispatcher } from './back_button';
 
 export type RouteFactory = (settings: RouteSettings) => Route<any> | null;
 
+/** What a route hears of the routes stacked over it. */
+export interface RouteAware {
+  /** `next` was pushed right over this route. */
+  didPushNext?(next: Route<any>): void;
+  /** `next`, right over this route, was closed. */
+  didPopNext?(next: Route<any>): void;
+  /**
+   * The page that covered this route was closed and no other page covers it
+   * now: it can be seen again. Dialogs, sheets and menus do not cover a route.
+   */
+  didBecomeVisible?(closed: Route<any>): void;
+}
+
 export class NavigatorState {
   /** The routes in the stack, bottom first. Closing ones are gone from here at once. */
   readonly routes: Route<any>[] = [];
@@ -17,6 +30,7 @@ export class NavigatorState {
   readonly rendered: Route<any>[] = [];
   readonly context: BuildContext;
   private listeners: Array<() => void> = [];
+  private readonly observers = new Map<Route<any>, Set<RouteAware>>();
   /** @internal */
   _scope: Scope | null = null;
 
@@ -62,16 +76,49 @@ export class NavigatorState {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Tells `observer` what happens over `route` until the answer is called. */
+  observeRoute(route: Route<any>, observer: RouteAware): () => void {
+    let set = this.observers.get(route);
+    if (!set) this.observers.set(route, (set = new Set()));
+    set.add(observer);
+    return () => {
+      set.delete(observer);
+      if (set.size === 0 && this.observers.get(route) === set) this.observers.delete(route);
+    };
+  }
+
+  private tell(route: Route<any> | undefined, call: (o: RouteAware) => void): void {
+    if (!route) return;
+    for (const o of [...(this.observers.get(route) ?? [])]) {
+      try {
+        call(o);
+      } catch (error) {
+        // One observer's fault must not stop the navigation or the other observers.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Whether a page in the stack lies over the route at `index` of `routes`. */
+  private coveredInStack(index: number): boolean {
+    for (let j = index + 1; j < this.routes.length; j++) if (this.routes[j].opaque) return true;
+    return false;
+  }
+
   /** Puts `route` on top and answers its result when it is closed. */
   push<T>(route: Route<T>, options: { animate?: boolean } = {}): Promise<T | undefined> {
     const animate = options.animate ?? true;
     route._install(this, animate);
+    const below = this.routes.at(-1);
     this.routes.push(route);
     this.rendered.push(route);
     const c = route.controller!;
     c.addStatusListener(() => this.changed());
     this.changed();
     if (animate) void route._didPush();
+    this.tell(below, (o) => o.didPushNext?.(route));
     return route.popped;
   }
 
@@ -114,8 +161,15 @@ export class NavigatorState {
   removeRoute<T>(route: Route<T>, result?: T): boolean {
     const i = this.routes.indexOf(route);
     if (i < 0 || (this.routes.length === 1 && i === 0)) return false;
+    const covered = route.opaque ? this.routes.slice(0, i).filter((_r, j) => this.coveredInStack(j)) : [];
     this.routes.splice(i, 1);
+    this.observers.delete(route);
     this.changed();
+    this.tell(this.routes[i - 1], (o) => o.didPopNext?.(route));
+    for (const r of covered) {
+      const j = this.routes.indexOf(r);
+      if (j >= 0 && !this.coveredInStack(j)) this.tell(r, (o) => o.didBecomeVisible?.(route));
+    }
     void route._didPop(result).then(() => {
       const j = this.rendered.indexOf(route);
       if (j >= 0) this.rendered.splice(j, 1);

@@ -239,6 +239,17 @@ describe('one copy per address', () => {
     expect([fs.existsSync(oldPdf), fs.existsSync(oldSource), fs.existsSync(newPdf)]).toEqual([false, false, true]);
   });
 
+  it('keeps the new copy’s file when the replaced copy named the same one (an archive is named by its address)', async () => {
+    const archive = file('html/0cc175b9c0f1b6a831c399e269772661.mht');
+    const source = file('source/shared.html');
+    await insert('Page', { type: 'html', filePath: archive, sourceCodePath: source });
+    await insert('Page', { type: 'html', filePath: archive });
+    expect(fs.existsSync(archive)).toBe(true);
+    // The source file was named by the replaced copy alone.
+    expect(fs.existsSync(source)).toBe(false);
+    expect((await db.queryAll()).map((m) => m.filePath)).toEqual([archive]);
+  });
+
   it('keeps its title when the replaced copy was the only one bearing it', async () => {
     await insert('Same', { type: 'html' });
     const id = await insert('Same', { type: 'html' });
@@ -277,6 +288,41 @@ describe('deleting', () => {
     await db.delete(a);
     expect([fs.existsSync(inside), fs.existsSync(outside)]).toEqual([false, true]);
     expect(await db.queryAll()).toEqual([]);
+  });
+
+  it('keeps a file, or source file, while another row names it; the last row’s delete removes it', async () => {
+    const archive = path.join(t.data, 'html', 'shared.mht');
+    const source = path.join(t.data, 'source', 'shared.html');
+    for (const p of [archive, source]) {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, 'x');
+    }
+    const first = await db.queryResourceById(await insert('first', { filePath: archive }));
+    const second = await db.queryResourceById(await insert('second', { filePath: archive, sourceCodePath: source }));
+    // A third row names the source file as its own file.
+    const third = await db.queryResourceById(await insert('third', { type: 'articleMarkdown', filePath: source }));
+    await db.delete(first);
+    expect([fs.existsSync(archive), fs.existsSync(source)]).toEqual([true, true]);
+    await db.delete(second);
+    expect([fs.existsSync(archive), fs.existsSync(source)]).toEqual([false, true]);
+    await db.delete(third);
+    expect(fs.existsSync(source)).toBe(false);
+    expect(await db.queryAll()).toEqual([]);
+  });
+
+  it('moves every row naming a file to its new path, as file or source file', async () => {
+    const a = await insert('a', { filePath: '/d/x.mht' });
+    const b = await insert('b', { filePath: '/d/x.mht', sourceCodePath: '/d/s.html' });
+    const c = await insert('c', { filePath: '/d/s.html', sourceCodePath: '/d/x.mht' });
+    const other = await insert('other', { filePath: '/d/x.mht.old' });
+    expect(await db.moveFilePath('/d/x.mht', '/d/Title.mht')).toBe(3);
+    const byId = new Map((await db.queryAll()).map((m) => [m.id, [m.filePath, m.sourceCodePath]]));
+    expect([byId.get(a), byId.get(b), byId.get(c), byId.get(other)]).toEqual([
+      ['/d/Title.mht', null],
+      ['/d/Title.mht', '/d/s.html'],
+      ['/d/s.html', '/d/Title.mht'],
+      ['/d/x.mht.old', null],
+    ]);
   });
 
   it('deletes the row when the files are already gone or the path is a folder; no row without an id', async () => {

@@ -120,12 +120,50 @@ describe("the host's own files under the data root", () => {
     expect(fs.readFileSync(path.join(home, 'host.json'), 'utf8')).toBe('{}');
   });
 
-  it.each(['support', 'library', 'documents', 'databases', 'tmp', 'downloads'])('the app folder %s stays open', async (folder) => {
+  it.each(['support', 'library', 'documents', 'databases', 'tmp', 'downloads', 'external'])('the app folder %s stays open', async (folder) => {
     const file = path.join(home, folder, 'probe.txt');
     expect(await files('create', { path: file, recursive: true })).toBe(true);
     expect(await files('write', { path: file, text: 'ok' })).toBe(true);
     expect(await files('readAsString', { path: file })).toBe('ok');
     expect(await files('delete', { path: file })).toBe(true);
+  });
+});
+
+describe('ranged reads', () => {
+  const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+  beforeAll(() => {
+    fs.writeFileSync(inSupport('book.pdf'), bytes);
+    fs.writeFileSync(path.join(outside, 'other.pdf'), bytes);
+    fs.symlinkSync(path.join(outside, 'other.pdf'), inSupport('linked.pdf'));
+    outsideBefore = contents(outside).flat();
+  });
+
+  it.each([
+    ['the start', 0, 10, bytes.slice(0, 10)],
+    ['the middle', 500, 100, bytes.slice(500, 600)],
+    ['a range that runs past the end, cut at the end', 990, 64, bytes.slice(990)],
+    ['nothing at the very end', 1000, 64, new Uint8Array(0)],
+    ['a length of 0', 10, 0, new Uint8Array(0)],
+  ])('answers %s', async (_what, offset, length, expected) => {
+    expect(await files('readRange', { path: inSupport('book.pdf'), offset, length })).toEqual(expected);
+  });
+
+  it.each([
+    ['a file outside the roots', () => ({ path: path.join(outside, 'other.pdf'), offset: 0, length: 10 }), REFUSED],
+    ['a link to a file outside', () => ({ path: inSupport('linked.pdf'), offset: 0, length: 10 }), REFUSED],
+    ["the host's settings", () => ({ path: path.join(home, 'host-settings.json'), offset: 0, length: 10 }), REFUSED],
+    ['a climb with ..', () => ({ path: `${inSupport()}/../host.json`, offset: 0, length: 10 }), REFUSED],
+    ['an offset past the end', () => ({ path: inSupport('book.pdf'), offset: 1001, length: 1 }), /past the end of the file \(1000 bytes\)/],
+    ['a negative offset', () => ({ path: inSupport('book.pdf'), offset: -1, length: 10 }), /offset must be a whole number/],
+    ['a negative length', () => ({ path: inSupport('book.pdf'), offset: 0, length: -5 }), /length must be a whole number/],
+    ['a fractional offset', () => ({ path: inSupport('book.pdf'), offset: 1.5, length: 10 }), /offset must be a whole number/],
+    ['an offset given as text', () => ({ path: inSupport('book.pdf'), offset: '0', length: 10 }), /offset must be a whole number/],
+    ['a length past the limit', () => ({ path: inSupport('book.pdf'), offset: 0, length: 64 * 1024 * 1024 }), /length must be a whole number from 0 to 16777216/],
+    ['an offset past 2^53', () => ({ path: inSupport('book.pdf'), offset: 2n ** 60n, length: 1 }), /offset must be a whole number/],
+    ['a folder', () => ({ path: inSupport(), offset: 0, length: 10 }), /Is a directory/],
+    ['a missing file', () => ({ path: inSupport('missing.pdf'), offset: 0, length: 10 }), /No such file/],
+  ])('refuses %s', async (_what, args, reason) => {
+    await expect(files('readRange', args())).rejects.toThrow(reason);
   });
 });
 

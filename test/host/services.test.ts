@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Host } from '../../platform/host/host';
 import { defaultPlugins } from '../../platform/host/plugins';
 import { SharedPreferences } from '../../platform/engine/preferences';
@@ -63,6 +63,80 @@ describe('preferences', () => {
     const q = await SharedPreferences.getInstance(new MessageEndpoint(e));
     expect(q.getString('b')).toBe('2');
     await again.close();
+  });
+
+  describe('saves that come faster than the file is written', () => {
+    const file = () => path.join(t.home, 'preferences.json');
+    const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, { value: unknown }>;
+    /** Watches the file's writes: how many were made, and the most that ran at once. */
+    function watchWrites() {
+      const seen = { writes: 0, running: 0, most: 0 };
+      const { writeFile, rename } = fs.promises;
+      vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (...args: Parameters<typeof writeFile>) => {
+        if (String(args[0]).startsWith(`${file()}.`)) seen.most = Math.max(seen.most, ++seen.running);
+        return writeFile(...args);
+      });
+      vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+        try {
+          return await rename(from, to);
+        } finally {
+          if (String(to) === file()) {
+            seen.writes++;
+            seen.running--;
+          }
+        }
+      });
+      return seen;
+    }
+    afterEach(() => void vi.restoreAllMocks());
+
+    it('1,000 sets in a row make far fewer writes, one at a time, and the last value is on disk', async () => {
+      const p = await SharedPreferences.getInstance();
+      const seen = watchWrites();
+      await Promise.all(Array.from({ length: 1000 }, (_, i) => p.setDouble('markdown_scroll_17_offset', i + 0.5)));
+      expect(onDisk()['markdown_scroll_17_offset'].value).toBe(999.5);
+      expect(seen.writes).toBeGreaterThan(0);
+      expect(seen.writes).toBeLessThan(50);
+      expect(seen.most).toBe(1);
+    });
+
+    it('an awaited set is on disk when it resolves, also when it came while a write ran', async () => {
+      const p = await SharedPreferences.getInstance();
+      const first = p.setString('a', '1');
+      const later = Array.from({ length: 20 }, (_, i) => p.setInt('n', i));
+      await p.setString('b', '2');
+      expect([onDisk().a?.value, onDisk().b?.value]).toEqual(['1', '2']);
+      await first;
+      await Promise.all(later);
+      expect(onDisk().n.value).toBe(19);
+      await p.remove('a');
+      expect(onDisk().a).toBeUndefined();
+    });
+
+    it('a failed write fails the sets that waited for it; the next write saves them', async () => {
+      const p = await SharedPreferences.getInstance();
+      await p.setString('kept', 'yes');
+      // A folder in the file's place: the new file cannot be renamed over it.
+      fs.rmSync(file());
+      fs.mkdirSync(file());
+      const waits = [p.setString('x', '1'), p.setString('y', '2'), p.setBool('z', true)];
+      const results = await Promise.allSettled(waits);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect((results[0] as PromiseRejectedResult).reason).toBeInstanceOf(PlatformException);
+      expect(fs.readdirSync(t.home).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      fs.rmdirSync(file());
+      await p.setString('w', '3');
+      expect(Object.fromEntries(Object.entries(onDisk()).map(([k, v]) => [k, v.value]))).toEqual({ kept: 'yes', x: '1', y: '2', z: true, w: '3' });
+    });
+
+    it('a set not waited for is on disk once the host has closed', async () => {
+      const p = await SharedPreferences.getInstance();
+      // The engine goes with the host, so its calls get no answer; their values still count.
+      for (let i = 0; i < 100; i++) void p.setInt('last', i).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 0));
+      await t.host.close();
+      expect(onDisk().last.value).toBe(99);
+    });
   });
 
   it('starts empty, keeping a copy, when the file is not JSON', async () => {
@@ -134,6 +208,16 @@ describe('files', () => {
     await f.writeAsString('a');
     await expect(f.copy('/tmp/quillbay-escape.txt')).rejects.toThrow(/outside the folders/);
     expect(fs.existsSync('/tmp/quillbay-escape.txt')).toBe(false);
+  });
+
+  it('reads a range of a file, and says why a range is refused', async () => {
+    const f = new File(path.join(t.home, 'support', 'book.pdf'));
+    await f.writeAsBytes(Uint8Array.from({ length: 300 }, (_, i) => i % 256));
+    expect([...(await f.readRange(254, 4))]).toEqual([254, 255, 0, 1]);
+    expect((await f.readRange(290, 100)).length).toBe(10);
+    const error = (await f.readRange(301, 1).catch((e: unknown) => e)) as FileSystemException;
+    expect(error).toBeInstanceOf(FileSystemException);
+    expect([error.osError, error.path, error.message]).toEqual(['range-invalid', f.path, 'offset 301 is past the end of the file (300 bytes)']);
   });
 
   it('reports a missing file clearly', async () => {

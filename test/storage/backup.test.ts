@@ -186,12 +186,34 @@ describe('backup and import', () => {
 
   it('a failed row update puts the old name back, so the row keeps pointing at its file', async () => {
     const item = await save('html', 'Renamed', 'html/old.mht');
-    const update = vi.spyOn(db(), 'updateOfflineModel').mockRejectedValueOnce(new Error('disk I/O error'));
+    const update = vi.spyOn(db(), 'moveFilePath').mockRejectedValueOnce(new Error('disk I/O error'));
     await backupToDocuments();
     update.mockRestore();
     expect((await db().queryResourceById(item.id)).filePath).toBe(path.join(t.data, 'html', 'old.mht'));
     expect(fs.existsSync(path.join(t.data, 'html', 'old.mht'))).toBe(true);
     expect(tree(backupFolder())).toEqual(['configure.txt', 'html/old.mht']);
+  });
+
+  it('a file two rows name is renamed once, both rows follow it, and each backup path gets one copy', async () => {
+    const archive = dataFile(t, 'html/900150983cd24fb0d6963f7d28e17f72.mht', 'the archive');
+    const url = 'https://example.com/abc';
+    const first = await db().insertOfflineResource(url, url, archive, 'html', 'Page', { createTime: 1 });
+    const second = await db().insertOfflineResource(url, url, archive, 'html', 'Page', { createTime: 2, folderPath: '/Work/' });
+    await backupToDocuments();
+    expect(t.toasts).toEqual(['文件已备份到Documents/Quillbay/目录下']);
+    const rows = new Map((await db().queryAll()).map((r) => [r.id, r]));
+    // The newest row comes first and gives its title ("Page_1") to the file.
+    const renamed = path.join(t.data, 'html', 'Page_1.mht');
+    expect([rows.get(first)!.filePath, rows.get(second)!.filePath]).toEqual([renamed, renamed]);
+    expect(tree(path.join(t.data, 'html'))).toEqual(['Page_1.mht']);
+    expect(tree(backupFolder())).toEqual(['configure.txt', 'html/Page_1.mht', 'html/Work/Page_1.mht']);
+    expect(readIndex().map((e) => e.filePath)).toEqual(['/html/Page_1.mht', '/html/Page_1.mht']);
+
+    await wipe();
+    await parseConfigure(markerIndex(), markerBackup());
+    const restored = await db().queryAll();
+    expect(restored).toHaveLength(2);
+    for (const r of restored) expect(fs.readFileSync(r.filePath!, 'utf8')).toBe('the archive');
   });
 
   it('an existing item whose file went missing gets it back at its old place, without a second row', async () => {

@@ -10,6 +10,7 @@ import { Platform } from '../../platform/engine/platform';
 import { defaultPlugins } from '../../platform/host/plugins';
 import { createSafPlugin, safPlugin } from '../../platform/host/plugins/saf';
 import type { PluginFactory } from '../../platform/host/host';
+import type { HostConfig } from '../../platform/host/config';
 import { Global } from '../../app/global';
 import { SkinManager } from '../../app/m_color';
 import { OfflineDefaultSettings } from '../../app/page/page_offline_settings';
@@ -41,12 +42,14 @@ export function withPlugin(original: PluginFactory, replacement: PluginFactory, 
   return plugins.map((p) => (p === original ? replacement : p));
 }
 
-export async function startStorageHost(options: { plugins?: (plugins: PluginFactory[]) => PluginFactory[]; role?: 'main' | 'window' } = {}): Promise<StorageHost> {
+export async function startStorageHost(
+  options: { plugins?: (plugins: PluginFactory[]) => PluginFactory[]; role?: 'main' | 'window'; config?: Partial<HostConfig> } = {},
+): Promise<StorageHost> {
   const picked = tempDir('quillbay-picked-');
   const pick = { answer: picked as string | null, count: 0 };
   let plugins = withPlugin(safPlugin, createSafPlugin({ pickFolder: async () => (pick.count++, pick.answer) }));
   if (options.plugins) plugins = options.plugins(plugins);
-  const t = await startTestHost({ plugins });
+  const t = await startTestHost({ plugins, config: options.config });
   const engine = await t.connectDefault(options.role ?? 'main');
   await t.host.settings.update((s) => void (s.permissions = { '15': 'granted', '18': 'granted' }));
   SharedPreferences.resetForTesting();
@@ -109,7 +112,15 @@ export function tree(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   const out: string[] = [];
   const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch (error) {
+      // A folder that another test removed while this one was listing.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const e of entries) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) walk(p);
       else out.push(path.relative(dir, p));

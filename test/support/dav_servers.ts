@@ -83,7 +83,8 @@ export async function startWebdavServer(options: { digest: boolean; user?: strin
     httpAuthentication: options.digest ? new webdav.HTTPDigestAuthentication(users, 'quillbay-test') : new webdav.HTTPBasicAuthentication(users, 'quillbay-test'),
   });
   await server.setFileSystemAsync('/', new webdav.PhysicalFileSystem(root));
-  const http = await server.startAsync(0);
+  // It takes a port of 0 for "none given" and listens on its default 1900, which two test files would share.
+  const http = await server.startAsync(await freePort());
   const { port } = http.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -62,8 +62,9 @@ export async function startTestHost(options: { config?: Partial<HostConfig>; plu
       for (const e of engines) e.close();
       await host.close();
       setDefaultBinaryMessenger(null);
-      fs.rmSync(home, { recursive: true, force: true });
-      fs.rmSync(pictures, { recursive: true, force: true });
+      // Chromium's helper processes can still be flushing a profile for a moment after the browser exits.
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      fs.rmSync(pictures, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -1,5 +1,8 @@
 // Small pictures of each kind for tests and benchmarks, made by Chromium's
-// encoders once and kept here, with helpers that change their headers.
+// encoders once and kept here, with helpers that change their headers; PNGs of
+// every colour type written here, and the image files pdfimages gives back.
+
+import zlib from 'node:zlib';
 
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 
@@ -88,4 +91,134 @@ export function jpegWithOrientation(orientation: number, jpeg: Uint8Array = JPEG
   segment.writeUInt16BE(0xffe1, 0);
   segment.writeUInt16BE(data.length + 2, 2);
   return new Uint8Array(Buffer.concat([Buffer.from(jpeg.subarray(0, 2)), segment, data, Buffer.from(jpeg.subarray(2))]));
+}
+
+export interface PngSpec {
+  width: number;
+  height: number;
+  /** 0 grey, 2 RGB, 3 palette, 4 grey and alpha, 6 RGBA. */
+  colorType: 0 | 2 | 3 | 4 | 6;
+  bitDepth?: 1 | 2 | 4 | 8 | 16;
+  /** RGB triples. */
+  palette?: [number, number, number][];
+  /** The tRNS chunk's bytes as the PNG format lays them out. */
+  trns?: number[];
+  interlace?: boolean;
+  /** The samples of a pixel at full depth (a palette index for colour type 3). */
+  pixel: (x: number, y: number) => number[];
+}
+
+/** A PNG of any colour type, depth and interlacing, unfiltered, for the readers under test. */
+export function encodePng(spec: PngSpec): Uint8Array {
+  const depth = spec.bitDepth ?? 8;
+  const line = (xs: number[], y: number) => {
+    const bytes: number[] = [0];
+    let acc = 0;
+    let bits = 0;
+    for (const x of xs) {
+      for (const v of spec.pixel(x, y)) {
+        if (depth === 16) bytes.push(v >> 8, v & 0xff);
+        else if (depth === 8) bytes.push(v);
+        else {
+          acc = (acc << depth) | v;
+          bits += depth;
+          if (bits === 8) {
+            bytes.push(acc);
+            acc = bits = 0;
+          }
+        }
+      }
+    }
+    if (bits > 0) bytes.push(acc << (8 - bits));
+    return bytes;
+  };
+  const range = (from: number, to: number, step: number) => Array.from({ length: Math.max(0, Math.ceil((to - from) / step)) }, (_, i) => from + i * step);
+  const raw: number[] = [];
+  const passes = spec.interlace
+    ? [
+        [0, 0, 8, 8],
+        [4, 0, 8, 8],
+        [0, 4, 4, 8],
+        [2, 0, 4, 4],
+        [0, 2, 2, 4],
+        [1, 0, 2, 2],
+        [0, 1, 1, 2],
+      ]
+    : [[0, 0, 1, 1]];
+  for (const [x0, y0, dx, dy] of passes) {
+    const xs = range(x0, spec.width, dx);
+    if (xs.length === 0) continue;
+    for (const y of range(y0, spec.height, dy)) raw.push(...line(xs, y));
+  }
+  const chunk = (type: string, data: Uint8Array | number[]) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), Buffer.from(data)]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(body.length - 4, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), 4 + body.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(spec.width, 0);
+  header.writeUInt32BE(spec.height, 4);
+  header.set([depth, spec.colorType, 0, 0, spec.interlace ? 1 : 0], 8);
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header)];
+  if (spec.palette) parts.push(chunk('PLTE', spec.palette.flat()));
+  if (spec.trns) parts.push(chunk('tRNS', spec.trns));
+  parts.push(chunk('IDAT', zlib.deflateSync(Buffer.from(raw))), chunk('IEND', []));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** What a pixel of a `PngSpec` image is as 8-bit RGBA, by the PNG format's rules. */
+export function specRgba(spec: PngSpec, x: number, y: number): [number, number, number, number] {
+  const depth = spec.bitDepth ?? 8;
+  const v = spec.pixel(x, y);
+  const to8 = (s: number) => (depth === 16 ? s >> 8 : depth === 8 ? s : Math.round((s * 255) / ((1 << depth) - 1)));
+  const key = (c: number) => (spec.trns ? (spec.trns[2 * c] << 8) | spec.trns[2 * c + 1] : -1);
+  switch (spec.colorType) {
+    case 0:
+      return [to8(v[0]), to8(v[0]), to8(v[0]), v[0] === key(0) ? 0 : 255];
+    case 2:
+      return [to8(v[0]), to8(v[1]), to8(v[2]), v[0] === key(0) && v[1] === key(1) && v[2] === key(2) ? 0 : 255];
+    case 3:
+      return [...spec.palette![v[0]], spec.trns?.[v[0]] ?? 255];
+    case 4:
+      return [to8(v[0]), to8(v[0]), to8(v[0]), to8(v[1])];
+    case 6:
+      return [to8(v[0]), to8(v[1]), to8(v[2]), to8(v[3])];
+  }
+}
+
+/** Reads a binary PBM, PGM or PPM file (what pdfimages writes) as 8-bit samples. */
+export function readPnm(bytes: Uint8Array): { width: number; height: number; channels: number; samples: Uint8Array } {
+  const buf = Buffer.from(bytes);
+  const fields: string[] = [];
+  let at = 0;
+  const kind = buf.toString('latin1', 0, 2);
+  const wanted = kind === 'P4' ? 3 : 4;
+  while (fields.length < wanted) {
+    while (/\s/.test(String.fromCharCode(buf[at]))) at++;
+    if (buf[at] === 0x23) {
+      while (buf[at] !== 0x0a) at++;
+      continue;
+    }
+    const start = at;
+    while (!/\s/.test(String.fromCharCode(buf[at]))) at++;
+    fields.push(buf.toString('latin1', start, at));
+  }
+  at++;
+  const width = Number(fields[1]);
+  const height = Number(fields[2]);
+  if (kind === 'P4') {
+    const stride = Math.ceil(width / 8);
+    const samples = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) samples[y * width + x] = (buf[at + y * stride + (x >> 3)] >> (7 - (x & 7))) & 1 ? 0 : 255;
+    return { width, height, channels: 1, samples };
+  }
+  const channels = kind === 'P6' ? 3 : 1;
+  const max = Number(fields[3]);
+  const n = width * height * channels;
+  const samples = new Uint8Array(n);
+  for (let i = 0; i < n; i++) samples[i] = max > 255 ? buf[at + 2 * i] : buf[at + i];
+  return { width, height, channels, samples };
 }

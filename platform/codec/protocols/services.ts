@@ -45,6 +45,11 @@ export type FilesMethods = {
   length: { args: { path: string }; result: number };
   readAsBytes: { args: { path: string }; result: Uint8Array };
   readAsString: { args: { path: string }; result: string };
+  /**
+   * The bytes of a file from `offset` on, `length` of them, or fewer where the
+   * file ends (none at its very end). An offset past the end is refused.
+   */
+  readRange: { args: { path: string; offset: number; length: number }; result: Uint8Array };
   write: { args: { path: string; bytes?: Uint8Array; text?: string; append?: boolean }; result: boolean };
   create: { args: { path: string; recursive?: boolean; exclusive?: boolean }; result: boolean };
   createDirectory: { args: { path: string; recursive?: boolean }; result: boolean };
@@ -60,6 +65,7 @@ export const filesProtocol = defineProtocol<FilesMethods>('hostkit/files', {
   length: true,
   readAsBytes: true,
   readAsString: true,
+  readRange: true,
   write: true,
   create: true,
   createDirectory: true,
@@ -68,6 +74,9 @@ export const filesProtocol = defineProtocol<FilesMethods>('hostkit/files', {
   delete: true,
   list: true,
 });
+
+/** The most one ranged read answers (a reader asks for far smaller pieces). */
+export const MAX_RANGE_BYTES = 16 * 1024 * 1024;
 
 export type HttpResponse = { status: number; headers: Record<string, string>; bytes: Uint8Array; url: string };
 

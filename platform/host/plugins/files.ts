@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../codec/method_codec';
 import { serveProtocol, invalidArgument } from '../../codec/protocol';
-import { filesProtocol, type FileEntry, type FileStat } from '../../codec/protocols/services';
+import { filesProtocol, MAX_RANGE_BYTES, type FileEntry, type FileStat } from '../../codec/protocols/services';
 import { PathRefusedError, type Access, type FileRoots } from '../roots';
 import { copyFileReplacing, openForWriting, writeFileNoFollow } from '../fs_util';
 import type { HostContext, HostPlugin } from '../host';
@@ -27,6 +27,8 @@ export function fileError(error: unknown, operation: string, target: string): Pl
   const reason = OS_MESSAGES[code] ?? (error instanceof Error ? error.message : String(error));
   return new PlatformException('FileSystemException', `Cannot ${operation} "${target}": ${reason}`, { path: target, osError: code });
 }
+
+const rangeError = (message: string) => new PlatformException('range-invalid', message);
 
 function typeOf(stat: fs.Stats): FileEntry['type'] {
   if (stat.isFile()) return 'file';
@@ -129,6 +131,29 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
         length: guarded(roots, 'read the length of', 'read', async (p) => (await fs.promises.stat(p)).size),
         readAsBytes: guarded(roots, 'read', 'read', async (p) => new Uint8Array(await fs.promises.readFile(p))),
         readAsString: guarded(roots, 'read', 'read', (p) => fs.promises.readFile(p, 'utf8')),
+        readRange: guarded(roots, 'read', 'read', async (p, { offset, length }) => {
+          if (!Number.isSafeInteger(offset) || offset < 0) throw rangeError(`offset must be a whole number from 0: ${String(offset)}`);
+          if (!Number.isSafeInteger(length) || length < 0 || length > MAX_RANGE_BYTES) {
+            throw rangeError(`length must be a whole number from 0 to ${MAX_RANGE_BYTES}: ${String(length)}`);
+          }
+          // Checked before opening: opening a pipe or a device for reading could block or have effects.
+          if (!(await fs.promises.stat(p)).isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+          const handle = await fs.promises.open(p, 'r');
+          try {
+            const { size } = await handle.stat();
+            if (offset > size) throw rangeError(`offset ${offset} is past the end of the file (${size} bytes)`);
+            const bytes = new Uint8Array(Math.min(length, size - offset));
+            let got = 0;
+            while (got < bytes.length) {
+              const { bytesRead } = await handle.read(bytes, got, bytes.length - got, offset + got);
+              if (bytesRead === 0) break; // Shortened since the stat.
+              got += bytesRead;
+            }
+            return got === bytes.length ? bytes : bytes.slice(0, got);
+          } finally {
+            await handle.close();
+          }
+        }),
         write: guarded(roots, 'write', 'write', async (p, args) => {
           const data = args.bytes instanceof Uint8Array ? args.bytes : typeof args.text === 'string' ? args.text : null;
           if (data === null) throw invalidArgument('write needs "bytes" or "text"');

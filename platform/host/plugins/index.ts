@@ -16,6 +16,8 @@ import { intentPlugin } from './intent';
 import { floatingWindowPlugin } from './floating_window';
 import { webDavPlugin } from './webdav';
 import { secureStoragePlugin } from './secure_storage';
+import { filePickerPlugin } from './file_picker';
+import { launcherPlugin } from './launcher';
 
 /** Every channel family the host serves, in the order they attach. */
 export const defaultPlugins: PluginFactory[] = [
@@ -36,4 +38,6 @@ export const defaultPlugins: PluginFactory[] = [
   floatingWindowPlugin,
   webDavPlugin,
   secureStoragePlugin,
+  filePickerPlugin,
+  launcherPlugin,
 ];

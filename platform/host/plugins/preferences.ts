@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { serveProtocol, invalidArgument } from '../../codec/protocol';
 import { preferencesProtocol, type PreferenceValue } from '../../codec/protocols/services';
-import { SerialQueue, writeFileAtomic } from '../fs_util';
+import { CoalescingWriter, writeFileAtomic } from '../fs_util';
 import type { HostContext, HostPlugin } from '../host';
 
 const TYPES = new Set(['string', 'bool', 'int', 'double', 'stringList']);
@@ -28,7 +28,8 @@ function validEntry(entry: unknown): entry is PreferenceValue {
 /**
  * The one preference file of the app, shared by every engine. The host holds
  * the file's content in memory and rewrites the whole file atomically after
- * each change; engines read it once into their own cache.
+ * changes (changes that come while a write runs share the next one); a change
+ * is answered once it is on disk. Engines read the file once into their own cache.
  */
 export function preferencesPlugin(ctx: HostContext): HostPlugin {
   const file = ctx.dirs.preferences;
@@ -55,16 +56,18 @@ export function preferencesPlugin(ctx: HostContext): HostPlugin {
       }
     }
   }
-  const queue = new SerialQueue();
-  const save = () => {
+  // A scroll position set many times a second costs one write at a time, never one per set.
+  const writer = new CoalescingWriter(() => {
     const out: Record<string, unknown> = {};
     for (const [k, v] of values) out[k] = v.type === 'int' && typeof v.value === 'bigint' ? { type: 'int', value: v.value.toString() } : v;
-    const text = JSON.stringify(out);
-    return queue.run(() => writeFileAtomic(file, text, 0o600));
-  };
+    return writeFileAtomic(file, JSON.stringify(out), 0o600);
+  });
+  const save = () => writer.save();
 
   return {
     name: 'preferences',
+    // A change the app did not wait for still reaches the file.
+    close: () => writer.idle(),
     attach(session) {
       serveProtocol(session.messenger, preferencesProtocol, {
         getAll: () => Object.fromEntries(values),

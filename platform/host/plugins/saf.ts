@@ -89,7 +89,15 @@ const SYSTEM_FOLDERS = ['/bin', '/boot', '/dev', '/etc', '/lib', '/lib32', '/lib
 /** Folders that hold everybody's files or mounts: their sub-folders may be the user's, they are not. */
 const SHARED_TOPS = ['/home', '/Users', '/mnt', '/media', '/tmp'];
 
-function realOrResolved(p: string): string {
+/** True for a place in a folder of the system itself. */
+export function inSystemFolder(real: string): boolean {
+  if (process.platform !== 'win32') return SYSTEM_FOLDERS.some((f) => inside(real, f));
+  const system = [process.env.SystemRoot, process.env.ProgramFiles, process.env['ProgramFiles(x86)'], process.env.ProgramData].filter((f): f is string => !!f);
+  return system.some((f) => inside(real.toLowerCase(), path.resolve(f).toLowerCase()));
+}
+
+/** The link-free form of `p`, or `p` made absolute when it does not exist. */
+export function realOrResolved(p: string): string {
   try {
     return fs.realpathSync.native(p);
   } catch {
@@ -116,12 +124,7 @@ export function folderRefusal(dir: string, dataRoot: string, ownFolders: string[
   }
   // The user's own folders are theirs even where the system keeps homes (/root, /var/lib/...).
   if (path.parse(realHome).root !== realHome && inside(real, realHome)) return null;
-  if (process.platform !== 'win32') {
-    if (SYSTEM_FOLDERS.some((f) => inside(real, f)) || SHARED_TOPS.includes(real)) return because('it is a system folder');
-  } else {
-    const system = [process.env.SystemRoot, process.env.ProgramFiles, process.env['ProgramFiles(x86)'], process.env.ProgramData].filter((f): f is string => !!f);
-    if (system.some((f) => inside(real.toLowerCase(), path.resolve(f).toLowerCase()))) return because('it is a system folder');
-  }
+  if (inSystemFolder(real) || (process.platform !== 'win32' && SHARED_TOPS.includes(real))) return because('it is a system folder');
   return null;
 }
 
