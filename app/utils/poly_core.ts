@@ -195,6 +195,8 @@ export class PolyCore {
   static readonly callbacks = new Map<number, PendingAnswer>();
   /** The id the next late-answered call takes. */
   static callbackId = 0;
+  /** A chapter split over pages is read up to this many pages. */
+  static maxChapterPages = MAX_CHAPTER_PAGES;
 
   controller: WebViewController | null = null;
   isSelectMode = false;
@@ -226,6 +228,8 @@ export class PolyCore {
     [ArticleType.time, 'green'],
   ]);
 
+  /** Set by the browser page: forgets the address its after-load dispatch took last, so that the same address is taken again. */
+  forgetHandledUrl: (() => void) | null = null;
   /** The last main-frame load error the web view reported (the browser page sets it). */
   lastLoadError: WebResourceError | null = null;
 
@@ -640,6 +644,8 @@ export class PolyCore {
         log('发生了广告跳转，记录广告url:' + url + '-----当前url:' + href);
         if (run.reloads >= MAX_CHAPTER_RELOADS) throw new ChapterError(`The chapter went to another site ${run.reloads + 1} times`);
         run.reloads++;
+        // The page will end on the same other site's address again: it must be taken again.
+        this.forgetHandledUrl?.();
         await this._loadChapter(run, false);
         return;
       }
@@ -651,17 +657,9 @@ export class PolyCore {
       log('当前index:' + index + ' 页面加载完成，正在处理资源:' + url);
       pool.callWebCacheListener(book, index, WebCacheStatus.pageFinish, { from: this });
       const entry = book.getFilePaths()[index];
-      // Whatever path the row holds, the chapter is written to its own file.
+      // Whatever path the row holds, the chapter is written to its own file (started afresh by its first write).
       entry.filePath = chapterPath(book.id, index);
       const file = new File(entry.filePath);
-      if (run.fresh) {
-        await file.create({ recursive: true });
-        await file.writeAsString('');
-        run.fresh = false;
-      } else if (!(await file.exists())) {
-        await file.create({ recursive: true });
-      }
-      if (stale()) return;
       const steps = book.getContentJs();
       if (this.readStep < steps.length) {
         const contentSteps = steps.filter((s) => !s.isNextType());
@@ -682,7 +680,7 @@ export class PolyCore {
             if (link !== null && link === nextChapter) {
               Hostkittoast.showToast('发现相同章节,跳过本次缓存');
               follow = null;
-            } else if (link !== null && (run.visited.has(withoutFragment(link)) || run.pages >= MAX_CHAPTER_PAGES || webAddress(link) === null)) {
+            } else if (link !== null && (run.visited.has(withoutFragment(link)) || run.pages >= PolyCore.maxChapterPages || webAddress(link) === null)) {
               // Back to a page of this chapter, too many pages, or no web page: the chapter ends here.
               log('当前index:' + index + ' 下一页链接不可用，本章结束:' + link.slice(0, 80));
               follow = null;
@@ -748,8 +746,15 @@ export class PolyCore {
     else if (step.isImagesType()) await this._preloadImage(step.content, file, run.book, run.index, run, gen);
   }
 
+  /** Adds text to the chapter's file; the chapter's first write replaces whatever an earlier fetch left there. */
   private async _append(file: File, text: string, run: ChapterRun, gen: number): Promise<void> {
     if (text === '' || this._poolStopped || this._read !== run || this._readGen !== gen) return;
+    if (run.fresh) {
+      await file.create({ recursive: true });
+      await file.writeAsString(text);
+      run.fresh = false;
+      return;
+    }
     await file.writeAsString(text, { mode: FileMode.append });
   }
 
@@ -761,6 +766,13 @@ export class PolyCore {
     if (entry.cached >= 0 && (this.readStep < book.getContentJs().length || entry.cached === 2)) return;
     if (this._poolStopped || this._read !== run || this._readGen !== gen) return;
     entry.cached = entry.cached < 1 ? 0 : 2;
+    if (entry.cached === 2 && run.fresh) {
+      // Nothing was written (no step, or steps that found no text): the chapter is an empty file.
+      const file = new File(chapterPath(book.id, index));
+      await file.create({ recursive: true });
+      await file.writeAsString('');
+      run.fresh = false;
+    }
     entry.isCaching = false;
     this._read = null;
     log('当前index:' + index + '  缓存cache结果:' + entry.cached);
@@ -810,13 +822,16 @@ export class PolyCore {
       } else break;
       // A page that keeps adding images (an endless list) is taken as it is after a while.
       if (polls >= MAX_IMAGE_POLLS) break;
+      // Waiting for a page's images is progress: the pool's watchdog leaves the page alone.
+      WebManager.instance.touch(this);
       await sleep(1000);
       if (stale()) return;
     }
     log('本章节共缓存图片:' + count + '张');
     const entry = book.getFilePaths()[cacheIndex];
     let old: unknown[] = [];
-    if (await file.exists()) {
+    // A chapter's first page starts a new list, whatever an earlier fetch left in the file.
+    if (!(run?.fresh ?? false) && (await file.exists())) {
       try {
         const parsed: unknown = JSON.parse((await file.readAsString()) || '[]');
         if (Array.isArray(parsed)) old = parsed;
@@ -826,9 +841,10 @@ export class PolyCore {
     }
     if (stale()) return;
     if (count > 0) {
-      if (!(await file.exists())) await file.create({ recursive: true });
+      await file.create({ recursive: true });
       const merged = old.length > 0 && this.hasNextType(book) ? [...old, ...sources] : sources;
       await file.writeAsString(JSON.stringify(merged));
+      if (run) run.fresh = false;
     } else if (old.length === 0) {
       entry.cached = -1;
       entry.filePath = '';

@@ -358,6 +358,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     this.urlArgument = typeof url === 'string' && openableFirst(url) ? url : null;
     this.pageUrl = this.urlArgument ?? '';
     this.isHome = this.urlArgument === null;
+    this.polyCore.forgetHandledUrl = () => (this.lastHandledUrl = null);
     this.channels = [
       new PolyResultCall((method, payload) => void this._relay(method, payload).catch((error: unknown) => log('page event failed:', error))),
       new PolyCoreAsync(this.polyCore),
