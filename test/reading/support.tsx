@@ -62,10 +62,12 @@ export interface ReadingEngine {
   data: string;
   /** Chromium's open pages of web views. */
   pages(): Promise<number>;
+  /** Ends the host while the app works, as a crash would, keeping its data root and the site. */
+  crash(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function readingEngine(routes: Record<string, FixtureRoute>, options: { home?: string } = {}): Promise<ReadingEngine> {
+export async function readingEngine(routes: Record<string, FixtureRoute>, options: { home?: string; site?: FixtureSite } = {}): Promise<ReadingEngine> {
   const t = await appEngine({ platform: 'android', ...(options.home ? { home: options.home } : {}) }, {});
   resetWebViewBridgeForTesting();
   OfflineDefaultSettings.reset();
@@ -79,7 +81,7 @@ export async function readingEngine(routes: Record<string, FixtureRoute>, option
   Global.screenWidth = 412;
   Global.screenHeight = 915;
   WebManager.resetForTesting();
-  const site = await startFixtureSite(routes);
+  const site = options.site ?? (await startFixtureSite(routes));
   // Chromium starts with a page of its own: only the web views' pages count.
   const baseline = (await t.host.webEngine.browser()).pages().length;
   const app = await mountApp(<PoolScreen />);
@@ -89,6 +91,12 @@ export async function readingEngine(routes: Record<string, FixtureRoute>, option
     app,
     data,
     pages: async () => (await t.host.webEngine.browser()).pages().length - baseline,
+    async crash() {
+      await t.host.close();
+      resetPool();
+      await app.unmount();
+      ReadDb.resetForTesting();
+    },
     async close() {
       resetPool();
       await app.unmount();
