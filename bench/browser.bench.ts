@@ -97,13 +97,24 @@ async function goneWith(profile: string, close: () => Promise<unknown>): Promise
   return 0;
 }
 
-/** PSS (kB) of the renderers of the UI engine's Chromium (the app's page). */
-async function appRendererPss(browser: Browser): Promise<number> {
+/**
+ * PSS (kB) of the renderers of the UI engine's Chromium (the app's page),
+ * after a garbage collection, the median of five samples.
+ */
+async function appRendererPss(browser: Browser, page: Page): Promise<number> {
   const session = await browser.newBrowserCDPSession();
+  const inPage = await page.context().newCDPSession(page);
   try {
-    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-    return info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + (pssOf(p.id) ?? 0), 0);
+    const samples: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await inPage.send('HeapProfiler.collectGarbage');
+      await sleep(300);
+      const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      samples.push(info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + (pssOf(p.id) ?? 0), 0));
+    }
+    return median(samples);
   } finally {
+    await inPage.detach();
     await session.detach();
   }
 }
@@ -274,13 +285,19 @@ async function appFigures(site: FixtureSite): Promise<Figure[]> {
     await closeBrowser(page);
 
     // Memory of one browser page showing an article: its web renderer plus what the app's page grew by.
-    const appBefore = await appRendererPss(app.browser);
-    await openBrowser(page);
-    await enterToFirstFrame(page, site.urlAt('article.localhost', '/article'));
-    await sleep(2000);
-    const appWith = await appRendererPss(app.browser);
-    const webRenderer = await goneWith(app.host.dirs.webProfile, () => closeBrowser(page));
-    const appShare = Math.max(0, appWith - appBefore);
+    const memory: Array<{ web: number; app: number }> = [];
+    for (let i = 0; i < 3; i++) {
+      const appBefore = await appRendererPss(app.browser, page);
+      await openBrowser(page);
+      await enterToFirstFrame(page, site.urlAt(`article${i}.localhost`, '/article'));
+      await sleep(2000);
+      const appWith = await appRendererPss(app.browser, page);
+      const web = await goneWith(app.host.dirs.webProfile, () => closeBrowser(page));
+      memory.push({ web, app: Math.max(0, appWith - appBefore) });
+    }
+    const total = median(memory.map((m) => m.web + m.app));
+    const webRenderer = median(memory.map((m) => m.web));
+    const appShare = median(memory.map((m) => m.app));
     const bare = await bareArticle(site, 3);
 
     // Twenty opens and closes: no web page, platform view or memory left behind.
@@ -309,9 +326,9 @@ async function appFigures(site: FixtureSite): Promise<Figure[]> {
       { name: 'menu panel: frames in its 250 ms, median of 5', value: median(menus.map((m) => m.frames)), unit: 'frames', target: '>= 13', reference: { name: 'frames in 250 ms with nothing moving', value: median(menus.map((m) => m.idleFrames)) } },
       { name: 'menu panel: longest frame while opening, worst of 5', value: Math.max(...menus.map((m) => m.longest)), unit: 'ms', target: '<= 33' },
       { name: 'menu panel: web page relayouts per opening, median of 5', value: median(menus.map((m) => m.relayouts)), unit: 'times', target: '<= 1' },
-      { name: 'one browser page with an article: web renderer + app share', value: (webRenderer + appShare) / 1024, unit: 'MB', target: '<= 50', reference: { name: 'bare playwright-core page, same article', value: median(bare) / 1024 } },
-      { name: '  web renderer', value: webRenderer / 1024, unit: 'MB' },
-      { name: '  app page share', value: appShare / 1024, unit: 'MB' },
+      { name: 'one browser page with an article: web renderer + app share, median of 3', value: total / 1024, unit: 'MB', target: '<= 50', reference: { name: 'bare playwright-core page, same article', value: median(bare) / 1024 } },
+      { name: '  web renderer, median', value: webRenderer / 1024, unit: 'MB' },
+      { name: '  app page share, median', value: appShare / 1024, unit: 'MB' },
       { name: '20 opens and closes: web renderers left', value: renderersAfter - renderersBefore, unit: 'pages', target: '<= 0' },
       { name: '20 opens and closes: platform views left', value: viewsLeft, unit: 'views', target: '<= 0' },
       { name: '20 opens and closes: app heap after GC, growth', value: heapAfter - heapBefore, unit: 'MB', target: '<= 1' },

@@ -86,8 +86,11 @@ function showLinkSheet(links: string[], context: Parameters<typeof showCommonLis
 
 // ---------------------------------------------------------------- hidden capture pages
 
-/** Captures a batch of links as one type ("article": each as a Markdown article). */
-export type BatchCapture = (links: ShareLink[], type: string) => Promise<void>;
+/**
+ * Captures a batch of links as one type ("article": each as a Markdown article).
+ * Once `signal` is aborted (the data is being cleaned) it writes nothing more.
+ */
+export type BatchCapture = (links: ShareLink[], type: string, signal: AbortSignal) => Promise<void>;
 
 interface HiddenPageProps {
   links: ShareLink[];
@@ -142,6 +145,8 @@ export class ShareDataManager {
   /** The hidden pages, placed by the attached page. */
   readonly list: ReactNode[] = [];
   private state: IState<any> | null = null;
+  /** Aborted by `cancelAll`: the batches started before it stop. */
+  private abort = new AbortController();
 
   get attachedState(): IState<any> | null {
     return this.state;
@@ -159,19 +164,30 @@ export class ShareDataManager {
       loading.catch(() => undefined);
     }
     const key = ShareDataManager.nextKey++;
-    this.list.push(<HiddenCapturePage key={key} links={list} type={type} onReady={() => void this.capture(list, type, loading, options.successCallback)} />);
+    const signal = this.abort.signal;
+    this.list.push(<HiddenCapturePage key={key} links={list} type={type} onReady={() => void this.capture(list, type, loading, signal, options.successCallback)} />);
     this.state?.mySetState();
   }
 
-  private async capture(list: ShareLink[], type: string, loading: DialogHandle<unknown> | null, successCallback?: () => void): Promise<void> {
+  /** Stops every batch: their hidden pages go, a batch not yet begun never begins, a running one is told to stop. */
+  cancelAll(): void {
+    this.abort.abort();
+    this.abort = new AbortController();
+    this.list.length = 0;
+    this.state?.mySetState();
+  }
+
+  private async capture(list: ShareLink[], type: string, loading: DialogHandle<unknown> | null, signal: AbortSignal, successCallback?: () => void): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     // Closes the loading dialog through its own handle, never whatever else is on top by now.
     loading?.close();
+    if (signal.aborted) return;
     try {
-      await ShareDataManager.batchCapture(list, type);
+      await ShareDataManager.batchCapture(list, type, signal);
     } catch (error) {
       console.log('batch capture failed:', error);
     }
+    if (signal.aborted) return;
     this.list.length = 0;
     refreshDbFromLocal();
     this.state?.mySetState();

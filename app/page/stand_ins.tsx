@@ -4,18 +4,11 @@
 // route opens; each is replaced by the real page under the same name, and its
 // import in page_router.ts (or main.tsx) then points at the real file.
 
-import { useState, type CSSProperties, type ReactNode } from 'react';
-import { cssColor, withOpacity } from '../../platform/ui/color';
-import { SchedulerBinding } from '../../platform/ui/scheduler';
-import { statefulWidget, useBuildContext, type BuildContext } from '../../platform/ui/state';
-import { Icon, LongColumn, type IconName } from '../../platform/ui/widgets';
+import { useState, type ReactNode } from 'react';
+import { cssColor } from '../../platform/ui/color';
 import { Platform } from '../../platform/engine/platform';
-import { Directory, File } from '../../platform/engine/file';
-import { SafChannel } from '../channel/saf_channel';
-import { backupToDocuments, parseConfigure } from '../utils/files';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { Global } from '../global';
-import { CustomColor, LightColor, SkinWidget, themeNames } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
 import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
@@ -29,6 +22,7 @@ import { ReadDb } from '../db/read_db';
 import { WebManager } from '../utils/offline_web_manager';
 import type { LinkItem, PolyCore } from '../utils/poly_core';
 import { showActionSheet } from '../../platform/ui/action_sheet';
+import { statefulWidget } from '../../platform/ui/state';
 import { CheckBox, SheetFrame, SmartType, openSheet, sortATags } from '../dialog/batch_offline_dialog';
 import { ArrowTop } from '../widget/arrow_top';
 import type { PageBrowserState } from './browser/page_browser';
@@ -186,70 +180,12 @@ export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStand
 export const PreviewImageWidget = ({ models, index }: { models: object[]; index: number }) => <StandInPage name="PreviewImageWidget" args={{ models, index }} />;
 export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;
 export const PreviewPdfPage = ({ model }: { model: object }) => <StandInPage name="PreviewPdfPage" args={model} />;
-export const ContactMe = () => <StandInPage name="ContactMe" noArgs />;
-export const DonationPage = () => <StandInPage name="DonationPage" noArgs />;
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
-export const PageTagsList = () => <StandInPage name="PageTagsList" noArgs />;
-export const PageCreateTags = ({ tag }: { tag: object | null }) => <StandInPage name="PageCreateTags" args={tag} />;
-export const PageFoldersList = ({ parentPath }: { parentPath: string | null }) => <StandInPage name="PageFoldersList" args={{ parentPath }} />;
-export const PageCreateFolder = ({ model, parentPath }: { model: object | null; parentPath: string | null }) => <StandInPage name="PageCreateFolder" args={{ model, parentPath }} />;
-export const PageFolderItem = ({ model }: { model: object }) => <StandInPage name="PageFolderItem" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
-export const PageEpub = ({ model }: { model: object | null }) => <StandInPage name="PageEpub" args={{ model }} />;
-export const SearchOfflinePage = () => <StandInPage name="SearchOfflinePage" noArgs />;
-export const PageOfflineSettings = () => <StandInPage name="PageOfflineSettings" noArgs />;
 
-/** The privacy page: the consent form at "/", the plain form with a map whose "showBottom" is not true. */
-export function PrivacyPage({ arguments: args }: { arguments?: Record<string, unknown> }): ReactNode {
-  const c = Global.color;
-  const consent = args === undefined || args.showBottom === true;
-  if (!consent) return <StandInPage name="PrivacyPage" args={args} />;
-  const nav = () => Global.navigatorKey.currentState;
-  const bar: CSSProperties = { border: 'none', background: 'transparent', fontSize: 16, color: css(c.mainColor), padding: '0 20px', height: 45 };
-  return (
-    <MScaffold
-      backgroundColor={c.backgroundColor}
-      body={
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }} data-testid="stand-in" data-page="PrivacyPage">
-          <div style={{ flex: 1, padding: 20, color: css(c.mainTextColor) }}>
-            <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
-            <div style={{ fontSize: 18 }}>PrivacyPage</div>
-          </div>
-          <div style={{ height: 45, display: 'flex', justifyContent: 'space-between', alignItems: 'center', background: css(c.backgroundColor) }}>
-            <button
-              type="button"
-              style={bar}
-              onClick={async () => {
-                await Global.sp.setBool('privacy_agree', false);
-                window.close();
-              }}
-            >
-              拒绝
-            </button>
-            <button
-              type="button"
-              style={bar}
-              onClick={async () => {
-                await Global.sp.setBool('privacy_agree', true);
-                const n = nav();
-                if (!n) return;
-                NavigatorStateExt.popExt(n);
-                void NavigatorStateExt.pushUrl(n, '/');
-              }}
-            >
-              同意
-            </button>
-          </div>
-          <div style={{ height: 'var(--qb-safe-bottom)' }} />
-        </div>
-      }
-    />
-  );
-}
+// ---------------------------------------------------------------- the main page's tabs
 
-// ---------------------------------------------------------------- the main page
-
-/** Every route with an example of its arguments, so each can be opened from the home tab. */
+/** Every route with an example of its arguments (the route walk of the tests opens each). */
 export const sampleRoutes: Array<{ name: string; arguments?: unknown }> = [
   { name: 'pageBrowser', arguments: { url: 'about:blank' } },
   { name: 'privacy', arguments: { showBottom: false } },
@@ -271,87 +207,6 @@ export const sampleRoutes: Array<{ name: string; arguments?: unknown }> = [
   { name: 'search_offline' },
   { name: 'offline_settings' },
 ];
-
-function Row({ icon, label, onTap, testId, trailing }: { icon: IconName; label: string; onTap: () => void; testId?: string; trailing?: ReactNode }): ReactNode {
-  const c = Global.color;
-  return (
-    <div role="button" className="qb-ripple" data-testid={testId} onClick={onTap} style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', color: css(c.mainTextColor) }}>
-      <Icon name={icon} size={20} color={css(c.mainColor)} />
-      <span style={{ width: 8 }} />
-      <span style={{ fontSize: 12, flex: 1 }}>{label}</span>
-      {trailing ?? <Icon name="chevron_right" size={20} color={css(c.mainTextColor, 0.4)} />}
-    </div>
-  );
-}
-
-function Card({ children }: { children: ReactNode }): ReactNode {
-  return <div style={{ margin: '20px 20px 0', borderRadius: 12, background: css(Global.color.backgroundColor), boxShadow: `0 1px 4px ${css(Global.color.mainColor, 0.08)}`, overflow: 'hidden' }}>{children}</div>;
-}
-
-const open = (name: string, args?: unknown) => {
-  const nav = Global.navigatorKey.currentState;
-  if (nav) void NavigatorStateExt.pushUrl(nav, name, { arguments: args });
-};
-
-/** Stand-in of the home list: the routes of the app, then the saved items, one row each. */
-class OfflinePageState extends IState<Record<string, never>> implements IEvent {
-  items: Array<{ id: number | null; title: string | null; type: string | null }> = [];
-
-  override initState(): void {
-    MsgEvent.registerEvent('refreshDB', this);
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    try {
-      this.items = await ResourcedDb.instance.queryAll();
-    } catch (error) {
-      console.warn('saved items not read:', error);
-    }
-    this.mySetState();
-  }
-
-  event(): void {
-    void this.load();
-  }
-
-  override build(): ReactNode {
-    const c = Global.color;
-    return (
-      <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="OfflinePage">
-        <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6) }}>占位页面 OfflinePage</div>
-        <Card>
-          <Row icon="palette" label="主题切换" testId="home-theme" onTap={() => showThemeSheet(this.context)} />
-          {sampleRoutes.map((r) => (
-            <Row key={r.name} icon="folder" label={r.name} testId={`route-${r.name}`} onTap={() => open(r.name, r.arguments)} />
-          ))}
-        </Card>
-        {this.items.length > 0 && (
-          <Card>
-            {/* The rows take their text colour from here and keep each colour in a
-                longhand property: a theme switch rewrites them all on every frame. */}
-            <div style={{ fontSize: 12, color: css(c.mainTextColor) }}>
-              <LongColumn
-                itemCount={this.items.length}
-                itemExtent={48}
-                itemBuilder={(i) => {
-                  const item = this.items[i];
-                  return (
-                    <div key={item.id ?? ''} data-testid="saved-item" style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', borderBottomWidth: 0.5, borderBottomStyle: 'solid', borderBottomColor: css(c.unSelectColor) }}>
-                      <span style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.title}</span>
-                      <span style={{ color: css(c.selectColor) }}>{item.type}</span>
-                    </div>
-                  );
-                }}
-              />
-            </div>
-          </Card>
-        )}
-      </div>
-    );
-  }
-}
-const OfflinePage = statefulWidget<Record<string, never>>(() => new OfflinePageState(), 'OfflinePage');
 
 // STAND-IN until the reading-list issue builds the reading-list tab: the
 // books of read.db, each with its fetch progress live from the chapter
@@ -409,7 +264,7 @@ class PageReadState extends IState<Record<string, never>> implements IEvent {
           {button('刷新', 'read-reload', () => void this.load())}
         </div>
         {this.books.length > 0 && (
-          <Card>
+          <div style={{ margin: '20px 20px 0', borderRadius: 12, background: css(c.backgroundColor), boxShadow: `0 1px 4px ${css(c.mainColor, 0.08)}`, overflow: 'hidden' }}>
             {this.books.map((book) => (
               <div key={book.id ?? ''} data-testid="read-book" data-id={book.id ?? ''} style={{ padding: '10px 16px', borderBottom: `0.5px solid ${css(c.unSelectColor)}`, color: css(c.mainTextColor) }}>
                 <div style={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{book.title || '暂无标题'}</div>
@@ -423,13 +278,13 @@ class PageReadState extends IState<Record<string, never>> implements IEvent {
                 </div>
               </div>
             ))}
-          </Card>
+          </div>
         )}
       </div>
     );
   }
 }
-const PageRead = statefulWidget<Record<string, never>>(() => new PageReadState(), 'PageRead');
+export const PageRead = statefulWidget<Record<string, never>>(() => new PageReadState(), 'PageRead');
 
 function fetchedCount(book: ReadResourceModel): number {
   try {
@@ -447,228 +302,11 @@ function chapterCount(book: ReadResourceModel): number {
   }
 }
 
-/** Saves the edited colours the way the colour sheet does. */
-function saveTheme(reverse: boolean): void {
-  for (const e of themeNames) {
-    void Global.sp.setDouble('custom_theme_red_' + e.name, e.red ?? 0);
-    void Global.sp.setDouble('custom_theme_blue_' + e.name, e.blue ?? 0);
-    void Global.sp.setDouble('custom_theme_green_' + e.name, e.green ?? 0);
-  }
-  void Global.sp.setBool('custom_theme_reverse', reverse);
-}
+// The personal tab is the real one; the main page takes it from here.
+export { MePage } from './me_page';
 
-/** Stand-in of the colour sheet: only its "反色" and "恢复默认" buttons. */
-function showThemeSheet(context: BuildContext): void {
-  const rows = ['反色', '恢复默认'];
-  showCommonListDialog(rows, context, (rowContext, index, rebuild) => (
-    <Row
-      icon="palette"
-      label={rows[index]}
-      testId={`theme-${index}`}
-      trailing={<span />}
-      onTap={() => {
-        const skin = SkinWidget.of(rowContext);
-        if (!skin) return;
-        const reverse = Global.sp.getBool('custom_theme_reverse') === true;
-        if (index === 0) {
-          for (const e of themeNames) {
-            e.red = 255 - (e.red ?? 0);
-            e.green = 255 - (e.green ?? 0);
-            e.blue = 255 - (e.blue ?? 0);
-          }
-        } else {
-          const light = new LightColor();
-          for (const e of themeNames) {
-            const col = light.colorByName(e.name) ?? 0;
-            e.red = redOf(col);
-            e.green = greenOf(col);
-            e.blue = blueOf(col);
-          }
-        }
-        saveTheme(index === 0 ? !reverse : false);
-        skin.changeSkin(new CustomColor(themeNames), rebuild);
-      }}
-    />
-  ));
-}
+// ---------------------------------------------------------------- services that come later
 
-/** Stand-in of the personal tab's restore: imports the index of the picked folder's backup. */
-async function restoreFromFolder(): Promise<void> {
-  let root = await SafChannel.tryOpen();
-  if (root === null) root = await SafChannel.open().catch(() => null);
-  if (root === null) return;
-  try {
-    await parseConfigure(new File(root + '/Quillbay/configure.txt'), new Directory(root + '/Quillbay'));
-    Hostkittoast.showToast('导入成功~');
-  } catch (error) {
-    console.log('restore failed:', error);
-    Hostkittoast.showToast('导入失败~');
-  }
-  MsgEvent.sendMsg('refreshDB', '');
-}
 
-/** A row with a switch bound to a boolean preference (absent counts as off). */
-function PreferenceSwitchRow({ label, prefKey, testId }: { label: string; prefKey: string; testId: string }): ReactNode {
-  const c = Global.color;
-  const [on, setOn] = useState(() => Global.sp.getBool(prefKey) === true);
-  const toggle = () => {
-    const value = !on;
-    setOn(value);
-    Global.sp
-      .setBool(prefKey, value)
-      .then((stored) => {
-        if (stored === false) throw new Error('not stored');
-      })
-      .catch((error: unknown) => {
-        console.log(`${prefKey} not stored:`, error);
-        setOn(!value);
-        Hostkittoast.showToast('设置失败');
-      });
-  };
-  return (
-    <Row
-      icon="info"
-      label={label}
-      testId={testId}
-      onTap={toggle}
-      trailing={
-        <span role="switch" aria-checked={on} data-testid={`${testId}-switch`} style={{ width: 36, height: 20, borderRadius: 10, flex: 'none', position: 'relative', background: css(on ? c.selectColor : c.unSelectColor), transition: 'background 150ms' }}>
-          <span style={{ position: 'absolute', top: 2, left: on ? 18 : 2, width: 16, height: 16, borderRadius: 8, background: css(c.backgroundColor), transition: 'left 150ms' }} />
-        </span>
-      }
-    />
-  );
-}
-
-/** Stand-in of the personal tab: the theme, font, browser, backup and restore entries. */
-function MePage(): ReactNode {
-  const context = useBuildContext();
-  const c = Global.color;
-  const skin = () => SkinWidget.of(context);
-  return (
-    <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="MePage">
-      <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6) }}>占位页面 MePage</div>
-      <Card>
-        <Row icon="palette" label="主题切换" testId="me-theme" onTap={() => showThemeSheet(context)} />
-        <Row
-          icon="font"
-          label="使用本地字体"
-          testId="me-font"
-          onTap={() =>
-            // The real entry lets the user pick the file; this one asks for its path.
-            showInputDialog(null, (path) => void (path.toLowerCase().endsWith('.ttf') && skin()?.loadFont(new File(path.trim()))), '使用本地字体')
-          }
-        />
-        <Row icon="font" label="恢复默认字体" testId="me-font-reset" onTap={() => void skin()?.resetFont()} />
-        <PreferenceSwitchRow label="发现文章自动转换" prefKey="isAutoSaveMarkdown" testId="me-auto-markdown" />
-        {Platform.isAndroid && <PreferenceSwitchRow label="浏览器使用暗色模式" prefKey="isAutoSaveDarkMode" testId="me-dark-mode" />}
-        <Row icon="folder" label="备份到本地文件夹" testId="me-backup" onTap={() => void backupToDocuments({ isAutoOpen: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), () => undefined)} />
-        <Row icon="folder" label="从本地文件夹恢复" testId="me-restore" onTap={() => void restoreFromFolder()} />
-        <Row icon="folder" label="从WebDav还原" testId="me-webdav-restore" onTap={() => void showWebDavDialog({ isShowBackUp: false, isShowDownload: true }).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
-        <Row icon="folder" label="备份到WebDav (请注意流量消耗)" testId="me-webdav-backup" onTap={() => void ResourcedDb.instance.queryAll().then((list) => showWebDavDialog({ list })).then(() => MsgEvent.sendMsg('refreshDB', ''), (e: unknown) => console.log('WebDav sheet:', e))} />
-        <Row icon="info" label="隐私协议" onTap={() => open('privacy', { showBottom: false })} />
-      </Card>
-      <div data-testid="font-sample" style={{ margin: '20px', fontSize: 16, color: css(c.mainTextColor) }}>
-        字体示例 Quillbay 0123456789
-      </div>
-    </div>
-  );
-}
-
-/** The floating button's elevation-5 shadow, in the theme's main colour: a dark theme's black shadow would hide its circle. */
-const fabShadow = (color: number) => `0 3px 5px -1px ${css(color, 0.2)},0 6px 10px ${css(color, 0.14)},0 1px 18px ${css(color, 0.12)}`;
-
-class MainPageState extends IState<Record<string, never>> implements IEvent {
-  currentIndex = 0;
-  private offBack: (() => void) | null = null;
-
-  get tabs(): Array<{ icon: IconName; page: () => ReactNode }> {
-    const mobile = Platform.isAndroid || Platform.isIOS;
-    return mobile
-      ? [
-          { icon: 'home', page: () => <OfflinePage /> },
-          { icon: 'book', page: () => <PageRead /> },
-          { icon: 'person', page: () => <MePage /> },
-        ]
-      : [
-          { icon: 'home', page: () => <OfflinePage /> },
-          { icon: 'person', page: () => <MePage /> },
-        ];
-  }
-
-  override initState(): void {
-    MsgEvent.registerEvent('drawerChanged', this);
-    // The back key never closes the main page (the real one sends the app to the background).
-    this.offBack = this.context.scope.route?.addScopedWillPopCallback(() => false) ?? null;
-    SchedulerBinding.instance.addPostFrameCallback(() => {
-      // The hidden chapter pages and shared-link pages of this engine live under the main page.
-      WebManager.instance.attachState(this);
-      ShareDataManager.instance.attachState(this);
-      SkinWidget.of(this.context)?.changeCustomSkin(() => this.mySetState(), 0);
-    });
-  }
-
-  event(): void {
-    this.mySetState();
-  }
-
-  override dispose(): void {
-    MsgEvent.dispose('drawerChanged', this);
-    this.offBack?.();
-  }
-
-  override build(): ReactNode {
-    const c = Global.color;
-    const tabs = this.tabs;
-    const mobile = Platform.isAndroid || Platform.isIOS;
-    return (
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(c.backgroundColor) }} data-testid="main-page">
-        <div data-testid="hidden-pages" aria-hidden="true" style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'hidden', pointerEvents: 'none' }}>
-          {WebManager.instance.getWebs()}
-        </div>
-        {[...ShareDataManager.instance.list]}
-        <div style={{ flex: 1, position: 'relative', paddingTop: 'var(--qb-safe-top)', ...Global.homeDecoration() }}>
-          {tabs.map((t, i) => (
-            <div key={i} style={{ position: 'absolute', inset: 0, display: i === this.currentIndex ? 'block' : 'none' }}>
-              {t.page()}
-            </div>
-          ))}
-        </div>
-        <nav style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', background: css(c.backgroundColor), boxShadow: `0 -1px 1px ${css(c.mainColor, 0.2)}`, paddingBottom: 'var(--qb-safe-bottom)', position: 'relative' }}>
-          {tabs.map((t, i) => {
-            const selected = i === this.currentIndex;
-            return (
-              <button
-                key={i}
-                type="button"
-                data-testid={`tab-${i}`}
-                aria-pressed={selected}
-                onClick={() => this.setState(() => (this.currentIndex = i))}
-                style={{ flex: 1, height: '100%', border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-              >
-                <span style={{ borderRadius: 16, padding: '4px 16px', background: selected ? css(withOpacity(c.selectColor, 0.1)) : 'transparent' }}>
-                  <Icon name={t.icon} size={24} color={selected ? css(c.mainColor) : css(c.subMainColor, 0.5)} />
-                </span>
-              </button>
-            );
-          })}
-          <span style={{ width: 72, flex: 'none' }} />
-          {mobile && (
-            <button
-              type="button"
-              aria-label="浏览器"
-              data-testid="fab-browser"
-              onClick={() => open('pageBrowser', {})}
-              style={{ position: 'absolute', right: 12, top: -24, width: 56, height: 56, borderRadius: 28, border: 'none', background: css(c.backgroundColor), boxShadow: fabShadow(c.mainColor), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              <Icon name="language" color={css(c.mainColor)} />
-            </button>
-          )}
-        </nav>
-      </div>
-    );
-  }
-}
-
-export const MainPage = statefulWidget<Record<string, never>>(() => new MainPageState(), 'MainPage');
-
+// The item card's backup goes to the real WebDAV sheet.
+export { showWebDavDialog };

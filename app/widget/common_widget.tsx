@@ -166,6 +166,8 @@ export interface MScaffoldProps {
   body?: ReactNode;
   backgroundPath?: string | null;
   endDrawer?: ReactNode;
+  /** The end drawer's width in logical pixels; the toolkit's standard width when absent. */
+  endDrawerWidth?: number;
   backgroundColor?: number | null;
   resizeToAvoidBottomInset?: boolean | null;
   isBackgroundFilePath?: boolean;
@@ -252,7 +254,7 @@ function MScaffoldView({ state }: { state: MScaffoldState }): ReactNode {
     <div className="qb-scaffold" data-testid="scaffold" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background }}>
       {w.appBar}
       <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{w.body}</div>
-      {w.endDrawer && <EndDrawer open={state.drawerOpen} onClose={() => state.closeEndDrawer()} drawer={w.endDrawer} />}
+      {w.endDrawer && <EndDrawer open={state.drawerOpen} onClose={() => state.closeEndDrawer()} drawer={w.endDrawer} width={w.endDrawerWidth} />}
     </div>
   );
   if (!withPicture) return page;
@@ -264,7 +266,7 @@ function MScaffoldView({ state }: { state: MScaffoldState }): ReactNode {
   );
 }
 
-function EndDrawer({ open, onClose, drawer }: { open: boolean; onClose: () => void; drawer: ReactNode }): ReactNode {
+function EndDrawer({ open, onClose, drawer, width }: { open: boolean; onClose: () => void; drawer: ReactNode; width?: number }): ReactNode {
   return (
     <>
       <div onClick={onClose} style={{ position: 'absolute', inset: 0, zIndex: 9, background: 'rgba(0,0,0,0.54)', opacity: open ? 1 : 0, pointerEvents: open ? 'auto' : 'none', transition: 'opacity 250ms' }} />
@@ -274,7 +276,7 @@ function EndDrawer({ open, onClose, drawer }: { open: boolean; onClose: () => vo
           top: 0,
           right: 0,
           bottom: 0,
-          width: 'min(304px, 85%)',
+          width: width ?? 'min(304px, 85%)',
           zIndex: 10,
           background: css(Global.color.backgroundColor),
           transform: open ? 'none' : 'translateX(100%)',

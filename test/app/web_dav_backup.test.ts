@@ -12,6 +12,7 @@ import { createSecureStoragePlugin, secureStoragePlugin } from '../../platform/h
 import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { OfflineResourceModel } from '../../app/db/model/offline_resource_model';
+import { until } from '../support/wait';
 import { OfflineDefaultSettings } from '../../app/page/page_offline_settings';
 import { MsgEvent, type IEvent } from '../../app/utils/event';
 import { backupToWebDav, checkWebDavValues, indexPathProblem, restoreFromWebDav, type WebDavLogin } from '../../app/dialog/show_web_dav_dialog';
@@ -218,8 +219,12 @@ describe('nginx, whose log shows every request', () => {
     await save('html', '页面', 'html/1.mht');
     expect(await backupToWebDav(loginOf(server, typed(server.url)), await db().queryAll())).toBe(true);
     expect(tree(server.root)).toEqual(['Quillbay/configure.txt', 'Quillbay/html/页面.mht']);
+    // nginx writes a request's log line just after its answer has gone out: wait for each index upload's line.
+    const indexPuts = () => server.requests().filter((r) => r.startsWith('PUT /dav/Quillbay/configure.txt')).length;
+    await until(() => indexPuts() === 1, 'the log of the first backup');
     const first = server.requests().length;
     expect(await backupToWebDav(loginOf(server, typed(server.url)), await db().queryAll())).toBe(true);
+    await until(() => indexPuts() === 2, 'the log of the second backup');
     expect(server.requests().slice(first).filter((r) => !r.endsWith(' 401'))).toEqual([
       'OPTIONS /dav/ 200',
       'PROPFIND /dav/Quillbay/ 207',

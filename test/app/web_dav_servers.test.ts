@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../support/harness';
+import { until } from '../support/wait';
 import { startNginx, startRclone, startWebdavServer, type DavServer } from '../support/dav_servers';
 import { WebDav, WebDavEntry } from '../../app/utils/web_dav';
 
@@ -148,6 +149,8 @@ describe('nginx, where folders are only made by MKCOL', () => {
     await dav.openDav(server.url, server.user, server.password);
     await dav.uploadFile(local, '/Quillbay/html/a.mht', noProgress);
     // The first request goes without credentials; after the 401 every one carries them.
+    // nginx writes a request's log line just after its answer has gone out.
+    await until(() => server.requests().length >= 6, 'the log of the upload');
     expect(server.requests()).toEqual([
       'OPTIONS /dav/Quillbay/html/a.mht 401',
       'OPTIONS /dav/Quillbay/html/a.mht 200',
@@ -157,6 +160,7 @@ describe('nginx, where folders are only made by MKCOL', () => {
       'PUT /dav/Quillbay/html/a.mht 201',
     ]);
     await dav.uploadFile(local, '/Quillbay/html/b.mht', noProgress);
+    await until(() => server.requests().length >= 9, 'the log of the second upload');
     expect(server.requests().slice(6)).toEqual(['OPTIONS /dav/Quillbay/html/b.mht 200', 'MKCOL /dav/Quillbay/html/ 405', 'PUT /dav/Quillbay/html/b.mht 201']);
   });
 

@@ -787,6 +787,11 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     this.userAgent = ua;
     const controller = await this.controllerCompleter.future;
     if (this.mounted) rebuildNow(() => this.setState());
+    // The rebuild can reach the web view after this turn (a render already in progress
+    // batches it); settingsApplied answers only for the rebuilds the view has seen.
+    for (let waited = 0; this.mounted && (controller.widget.userAgent ?? null) !== ua && waited < 2000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     try {
       await controller.settingsApplied();
     } catch (error) {

@@ -113,8 +113,10 @@ export type PlatformIdentity = {
 
 export type PlatformMethods = {
   identity: { args: Record<string, never>; result: PlatformIdentity };
+  /** Ends the app: its window closes and the host stops. Only the main engine may ask. */
+  exitApp: { args: Record<string, never>; result: boolean };
 };
-export const platformProtocol = defineProtocol<PlatformMethods>('hostkit/platform', { identity: true });
+export const platformProtocol = defineProtocol<PlatformMethods>('hostkit/platform', { identity: true, exitApp: true });
 
 export type CrashLevel = 'debug' | 'info' | 'verbose' | 'warning' | 'error';
 

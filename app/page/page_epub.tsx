@@ -1,0 +1,693 @@
+// The EPUB viewer: a saved book as one continuous text, with its chapter
+// panel, its own typography and background (the "epub_" keys) and the
+// paragraph it was left at, per book.
+
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { argb, blueOf, cssColor, greenOf, redOf } from '../../platform/ui/color';
+import { NavigatorState } from '../../platform/ui/navigator';
+import { ModalBottomSheetRoute } from '../../platform/ui/route';
+import { Slider } from '../../platform/ui/slider';
+import { showRgbColorDialog } from '../../platform/ui/color_dialog';
+import { SchedulerBinding } from '../../platform/ui/scheduler';
+import { Builder, statefulWidget, type BuildContext } from '../../platform/ui/state';
+import { CircularProgressIndicator, Icon, type IconName } from '../../platform/ui/widgets';
+import { File } from '../../platform/engine/file';
+import { FilePicker } from '../../platform/engine/file_picker';
+import { Launcher } from '../../platform/engine/launcher';
+import { Platform } from '../../platform/engine/platform';
+import { OfflineResourceModel } from '../db/model/offline_resource_model';
+import { Global } from '../global';
+import { NavigatorStateExt } from '../navigator_ext';
+import { MyPermission } from '../utils/my_permission';
+import { afterRouterAnimate } from '../utils/utils';
+import { IState, MScaffold, MScaffoldState, MyRadio, Status, StatusWidget, type BoxFit } from '../widget/common_widget';
+import { EpubError } from '../widget/epub/epub_archive';
+import type { EpubBook, EpubTocEntry } from '../widget/epub/epub_book';
+import { EpubController, EpubDocument, EpubLoadingState, type EpubChapterViewValue } from '../widget/epub/epub_controller';
+import type { ItemPosition } from '../widget/epub/paragraph_list';
+import { EpubView } from '../widget/epub/epub_view';
+
+const css = (c: number, o = 1) => cssColor(c, o);
+
+/** The fit modes, in the order a stored name is looked up in. */
+export const BOX_FITS: readonly BoxFit[] = ['fill', 'contain', 'cover', 'fitWidth', 'fitHeight', 'none', 'scaleDown'];
+
+/** The first fit whose name is `name`; "fill" for any other text. */
+export function boxFitByName(name: string | null | undefined): BoxFit {
+  return BOX_FITS.find((f) => f === name) ?? 'fill';
+}
+
+/** Where the paragraph's top has gone past the view's top, in percent of its height; 0 when that cannot be told. */
+export function epubProgress(position: ItemPosition): number {
+  const leading = Math.abs(position.itemLeadingEdge);
+  const progress = leading / ((leading + position.itemTrailingEdge) / 100);
+  return Number.isFinite(progress) ? progress : 0;
+}
+
+/** A stored paragraph index: 0 when none is stored, null when what is stored is not a number. */
+export function storedIndex(value: unknown): number | null {
+  if (value === null || value === undefined) return 0;
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return null;
+  return Math.max(0, Math.floor(n));
+}
+
+/** A stored progress: 0 when none or not a number is stored. */
+export function storedProgress(value: unknown): number {
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
+
+/** The route's item as a record, or null when it is not one. */
+function readModel(model: unknown): OfflineResourceModel | null {
+  if (model instanceof OfflineResourceModel) return model;
+  if (typeof model !== 'object' || model === null) return null;
+  try {
+    return OfflineResourceModel.fromJson(model);
+  } catch (error) {
+    console.log('PageEpub: not a saved item:', error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
+export interface PageEpubProps {
+  model: object | null;
+}
+
+export class PageEpubState extends IState<PageEpubProps> {
+  model: OfflineResourceModel | null = null;
+  isShowBar = true;
+  fontScale = 1.0;
+  lineSpace = 1.0;
+  wordSpace = 0.0;
+  padding = 0.0;
+  isBackgroundFilePath = false;
+  backgroundPath: string | null = null;
+  backgroundFit: BoxFit = 'fill';
+  backgroundColor = 0;
+  opacity = 1.0;
+  epubController: EpubController | null = null;
+  isTouch = false;
+  private listeners: Array<() => void> = [];
+  private lastTap: { time: number; x: number; y: number } | null = null;
+  private down: { time: number; x: number; y: number } | null = null;
+
+  /** The prefix of this book's position keys; null for an item without id (its place is not kept). */
+  get bookKey(): string | null {
+    const id = this.model?.id;
+    return typeof id === 'number' && Number.isInteger(id) ? `epub_${id}__` : null;
+  }
+
+  override initState(): void {
+    this.model = readModel(this.widget.model);
+    this.backgroundColor = Global.color.backgroundColor;
+    this.initReadSetting();
+    void afterRouterAnimate(this.context)
+      .catch(() => undefined)
+      .then(() => this.openBook());
+  }
+
+  /** The appearance keys, each with its default when unset. */
+  initReadSetting(): void {
+    const sp = Global.sp;
+    this.fontScale = sp.getDouble('epub_font_scale') ?? 1;
+    this.lineSpace = sp.getDouble('epub_font_linespace') ?? 1;
+    this.wordSpace = sp.getDouble('epub_font_wordspace') ?? 1;
+    this.padding = sp.getDouble('epub_font_padding') ?? 20;
+    this.isBackgroundFilePath = sp.getBool('epub_isBackgroundFilePath') ?? false;
+    this.backgroundPath = sp.getString('epub_backgroundPath');
+    this.backgroundFit = boxFitByName(sp.getString('epub_backgroundFit'));
+    this.backgroundColor = sp.getInt('epub_backgroundColor') ?? Global.color.backgroundColor;
+    this.opacity = sp.getDouble('epub_backgroundOpacity') ?? 1;
+  }
+
+  private openBook(): void {
+    if (!this.mounted) return;
+    const path = this.model?.filePath;
+    const document: Promise<EpubBook> =
+      typeof path === 'string' && path !== '' ? EpubDocument.openFile(new File(path)) : Promise.reject(new EpubError(this.model ? '电子书文件不存在' : '无法打开电子书：没有这本书的记录'));
+    const controller = new EpubController(document);
+    this.epubController = controller;
+    this.listeners.push(
+      controller.loadingState.addListener((state) => {
+        if (state === EpubLoadingState.success) this.restorePosition(controller);
+        this.mySetState();
+      }),
+      controller.tableOfContentsListenable.addListener(() => this.mySetState()),
+      controller.currentValueListenable.addListener((value) => this.savePosition(value)),
+    );
+    this.mySetState();
+  }
+
+  /** Jumps, once the book is laid out, to the paragraph this book was left at. */
+  private restorePosition(controller: EpubController): void {
+    const key = this.bookKey;
+    if (key === null) return;
+    const index = storedIndex(Global.sp.get(key + 'epub_index_'));
+    const progress = storedProgress(Global.sp.get(key + 'epub_progress_'));
+    if (index === null || (index === 0 && progress === 0)) return;
+    SchedulerBinding.instance.addPostFrameCallback(() => {
+      if (this.epubController === controller && this.mounted) controller.jumpTo(index);
+    });
+  }
+
+  /** From the first touch on, every position the reader reports is this book's place. */
+  private savePosition(value: EpubChapterViewValue | null): void {
+    const key = this.bookKey;
+    if (!this.isTouch || value === null || key === null) return;
+    const fail = (error: unknown) => console.log('PageEpub: position not saved:', error);
+    Global.sp.setInt(key + 'epub_index_', value.position.index).catch(fail);
+    Global.sp.setDouble(key + 'epub_progress_', epubProgress(value.position)).catch(fail);
+  }
+
+  override dispose(): void {
+    for (const off of this.listeners) off();
+    this.listeners = [];
+    this.epubController?.dispose();
+  }
+
+  /** A pointer going down anywhere on the page: the first one starts position saving. */
+  onPointerDown(x: number, y: number, time: number): void {
+    this.isTouch = true;
+    this.down = { time, x, y };
+  }
+
+  /** Two quick taps close together show or hide the bars. */
+  onPointerUp(x: number, y: number, time: number): void {
+    const down = this.down;
+    this.down = null;
+    if (!down || time - down.time > 300 || Math.hypot(x - down.x, y - down.y) > 10) {
+      this.lastTap = null;
+      return;
+    }
+    const last = this.lastTap;
+    if (last && time - last.time <= 300 && Math.hypot(x - last.x, y - last.y) <= 40) {
+      this.lastTap = null;
+      this.setState(() => (this.isShowBar = !this.isShowBar));
+      return;
+    }
+    this.lastTap = { time, x, y };
+  }
+
+  /** The in-app browser at `url`: the source page, or a link out of the book. */
+  openInBrowser(url: string): void {
+    const nav = NavigatorState.maybeOf(this.context) ?? Global.navigatorKey.currentState;
+    if (nav) void NavigatorStateExt.pushUrl(nav, 'pageBrowser', { arguments: { url } });
+  }
+
+  /** "原网页": the in-app browser on phones, the desktop's browser elsewhere. */
+  openSourcePage(): void {
+    const url = this.model?.webUrl ?? '';
+    if (Platform.isAndroid || Platform.isIOS) {
+      this.openInBrowser(url);
+      return;
+    }
+    void openWithDesktop(url);
+  }
+
+  openFontSizeDialog(): void {
+    showFontSizeDialog(
+      this.context,
+      this.fontScale,
+      this.lineSpace,
+      this.wordSpace,
+      this.padding,
+      (fontScale, lineSpace, wordSpace, padding) => {
+        this.setState(() => {
+          this.fontScale = fontScale;
+          this.lineSpace = lineSpace;
+          this.wordSpace = wordSpace;
+          this.padding = padding;
+        });
+      },
+      (fontScale, lineSpace, wordSpace, padding) => {
+        const sp = Global.sp;
+        const fail = (error: unknown) => console.log('PageEpub: typography not saved:', error);
+        sp.setDouble('epub_font_scale', fontScale).catch(fail);
+        sp.setDouble('epub_font_linespace', lineSpace).catch(fail);
+        sp.setDouble('epub_font_wordspace', wordSpace).catch(fail);
+        sp.setDouble('epub_font_padding', padding).catch(fail);
+      },
+    );
+  }
+
+  openBackgroundDialog(): void {
+    showBackgroundDialog(
+      this.context,
+      this.backgroundColor,
+      this.backgroundPath,
+      this.backgroundFit,
+      (isBackgroundFilePath, path, color, opacity, fit) => {
+        if (isBackgroundFilePath) this.backgroundPath = path;
+        else this.backgroundColor = color ?? Global.color.backgroundColor;
+        this.isBackgroundFilePath = isBackgroundFilePath;
+        this.opacity = opacity;
+        this.backgroundFit = fit ?? 'fill';
+        const sp = Global.sp;
+        const fail = (error: unknown) => console.log('PageEpub: background not saved:', error);
+        sp.setBool('epub_isBackgroundFilePath', isBackgroundFilePath).catch(fail);
+        sp.setString('epub_backgroundPath', path ?? '').catch(fail);
+        sp.setString('epub_backgroundFit', fit ?? 'fill').catch(fail);
+        sp.setInt('epub_backgroundColor', color ?? Global.color.backgroundColor).catch(fail);
+        sp.setDouble('epub_backgroundOpacity', opacity).catch(fail);
+        this.mySetState();
+      },
+      this.isBackgroundFilePath,
+      this.opacity,
+    );
+  }
+
+  override build(): ReactNode {
+    return <PageEpubView state={this} />;
+  }
+}
+
+/** Hands an http(s) address to the desktop's browser (the only addresses the launcher takes). */
+async function openWithDesktop(url: string): Promise<void> {
+  try {
+    await Launcher.launchUrl(url);
+  } catch (error) {
+    console.log('PageEpub: source page not opened:', error);
+  }
+}
+
+function PageEpubView({ state }: { state: PageEpubState }): ReactNode {
+  const c = Global.color;
+  const controller = state.epubController;
+  const shown = state.isShowBar;
+  const fade: CSSProperties = { opacity: shown ? 1 : 0, transition: 'opacity 500ms', pointerEvents: shown ? 'auto' : 'none' };
+  return (
+    <div
+      data-testid="page-epub"
+      style={{ position: 'absolute', inset: 0 }}
+      onPointerDownCapture={(e) => state.onPointerDown(e.clientX, e.clientY, e.timeStamp)}
+      onPointerUpCapture={(e) => state.onPointerUp(e.clientX, e.clientY, e.timeStamp)}
+    >
+      <MScaffold
+        backgroundColor={state.backgroundColor}
+        backgroundPath={state.backgroundPath}
+        isBackgroundFilePath={state.isBackgroundFilePath}
+        opacity={state.opacity}
+        fit={state.backgroundFit}
+        endDrawerWidth={(Global.screenWidth || 360) * (2 / 3)}
+        endDrawer={<ChapterPanel controller={controller} />}
+        body={
+          <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <StatusWidget
+              status={controller ? Status.normal : Status.load}
+              child={
+                controller && (
+                  <EpubBody
+                    fontScale={state.fontScale}
+                    lineSpace={state.lineSpace}
+                    wordSpace={state.wordSpace}
+                    padding={state.padding}
+                    controller={controller}
+                    onExternalLink={(url) => state.openInBrowser(url)}
+                  />
+                )
+              }
+            />
+            <button
+              type="button"
+              aria-label="返回"
+              data-testid="epub-back"
+              className="qb-ripple"
+              onClick={() => NavigatorStateExt.popExt(NavigatorState.maybeOf(state.context) ?? Global.navigatorKey.currentState)}
+              style={{
+                ...fade,
+                position: 'absolute',
+                left: 20,
+                top: 'var(--qb-safe-top)',
+                width: 50,
+                height: 50,
+                borderRadius: 25,
+                border: 'none',
+                padding: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                background: css(argb(180, redOf(c.mainColor), greenOf(c.mainColor), blueOf(c.mainColor))),
+              }}
+            >
+              <Icon name="arrow_back" color={css(c.backgroundColor)} />
+            </button>
+            <Builder
+              builder={(context) => (
+                <div data-testid="epub-bottom-bar" style={{ ...fade, position: 'absolute', left: 0, right: 0, bottom: 0, height: 60, display: 'flex', background: css(c.backgroundColor) }}>
+                  <BarCell icon="language" label="原网页" onTap={() => state.openSourcePage()} />
+                  <BarCell icon="palette" label="背景设置" onTap={() => state.openBackgroundDialog()} />
+                  <BarCell icon="font" label="排版设置" onTap={() => state.openFontSizeDialog()} />
+                  <BarCell icon="book" label="章节目录" onTap={() => MScaffoldState.of(context)?.openEndDrawer()} />
+                </div>
+              )}
+            />
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+function BarCell({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }): ReactNode {
+  const c = Global.color;
+  return (
+    <button type="button" className="qb-ripple" onClick={onTap} style={{ flex: '1 1 0', minWidth: 0, border: 'none', background: 'transparent', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Icon name={icon} size={20} color={css(c.mainColor)} />
+      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{label}</span>
+    </button>
+  );
+}
+
+/** The book's navigation, one row per entry; a spinner until there is one. */
+function ChapterPanel({ controller }: { controller: EpubController | null }): ReactNode {
+  const c = Global.color;
+  if (!controller) return <div data-testid="epub-chapters" style={{ height: '100%', background: css(c.backgroundColor) }} />;
+  const toc = controller.tableOfContentsListenable.value;
+  return (
+    <div data-testid="epub-chapters" className="qb-scroll" style={{ height: '100%', background: css(c.backgroundColor), paddingTop: 'var(--qb-safe-top)' }}>
+      {toc.length === 0 ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgressIndicator color={css(c.mainColor)} />
+        </div>
+      ) : (
+        toc.map((entry: EpubTocEntry, i) => (
+          <div
+            key={i}
+            role="button"
+            className="qb-ripple"
+            data-testid="epub-chapter-row"
+            onClick={() => controller.gotoTocEntry(entry)}
+            style={{ padding: `12px 16px 12px ${16 + Math.min(entry.depth, 6) * 16}px`, fontSize: 14, color: css(c.mainTextColor), overflowWrap: 'anywhere' }}
+          >
+            {entry.title.trim()}
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+export interface EpubBodyProps {
+  fontScale: number;
+  lineSpace: number;
+  wordSpace: number;
+  padding: number;
+  controller: EpubController;
+  onExternalLink: (url: string) => void;
+}
+
+/** The reading body: the reader view inside the safe area, with the side margins and 45 below. */
+export function EpubBody(props: EpubBodyProps): ReactNode {
+  const c = Global.color;
+  return (
+    <div
+      data-testid="epub-body"
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        padding: `var(--qb-safe-top) calc(var(--qb-safe-right) + ${props.padding}px) calc(var(--qb-safe-bottom) + 45px) calc(var(--qb-safe-left) + ${props.padding}px)`,
+      }}
+    >
+      <EpubView
+        controller={props.controller}
+        textStyle={{ color: css(c.mainTextColor), fontSize: 13 * props.fontScale, letterSpacing: props.wordSpace, lineHeight: props.lineSpace }}
+        paragraphPadding={8}
+        chapterPadding={16}
+        divider={<div style={{ height: 1, background: css(c.unSelectColor) }} />}
+        revision={c.unSelectColor}
+        loader={<CircularProgressIndicator color={css(c.mainColor)} />}
+        errorBuilder={(error) => (
+          <div data-testid="epub-error-text" style={{ margin: 32, textAlign: 'center', fontSize: 14, color: css(c.mainTextColor), overflowWrap: 'anywhere' }}>
+            {error.message}
+          </div>
+        )}
+        onExternalLinkPressed={props.onExternalLink}
+      />
+    </div>
+  );
+}
+
+export const PageEpub = statefulWidget<PageEpubProps>(() => new PageEpubState(), 'PageEpub');
+
+// ---------------------------------------------------------------- the viewer's sheets
+
+/** A number in its shortest form with at least one digit after the point (1.0, 1.23, 20.0). */
+export function sheetNumber(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Three significant digits, as the typography sliders deliver. */
+export const roundTypography = (value: number): number => Number(value.toExponential(2));
+
+/** Two significant digits, as the opacity slider delivers. */
+export const roundOpacity = (value: number): number => Number(value.toExponential(1));
+
+/** The toolkit's text-size icon of the sheets' rows. */
+function TextSizeIcon(): ReactNode {
+  return <Icon name="font" size={30} color={css(Global.color.mainColor)} />;
+}
+
+function AddIcon(): ReactNode {
+  return (
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true" data-icon="add" style={{ flex: 'none', display: 'block' }}>
+      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill={css(Global.color.mainColor)} />
+    </svg>
+  );
+}
+
+function GrabBar(): ReactNode {
+  const width = (Global.screenWidth || 360) / 4;
+  return <div style={{ width, height: 8, borderRadius: 4, margin: '8px auto', background: css(Global.color.unSelectColor) }} />;
+}
+
+const panelStyle = (): CSSProperties => ({
+  background: css(Global.color.backgroundColor),
+  borderRadius: '12px 12px 0 0',
+  width: Global.screenWidth || '100%',
+  paddingBottom: 'var(--qb-safe-bottom)',
+});
+
+function SheetSlider({ label, value, min, max, onChanged, testId }: { label: string; value: number; min: number; max: number; onChanged: (v: number) => void; testId: string }): ReactNode {
+  const c = Global.color;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', padding: '4px 16px', gap: 12 }}>
+      <TextSizeIcon />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 16, color: css(c.mainTextColor) }}>
+          <span>{label}</span>
+          <span data-testid={`${testId}-value`}>{sheetNumber(value)}</span>
+        </div>
+        <Slider aria-label={label} data-testid={testId} value={value} min={min} max={max} onChanged={onChanged} activeColor={css(c.unSelectColor)} inactiveColor={css(c.mainColor)} thumbColor={css(c.mainColor)} />
+      </div>
+    </div>
+  );
+}
+
+type TypographyCallback = (fontScale: number, lineSpace: number, wordSpace: number, padding: number) => void;
+
+const TYPOGRAPHY_ROWS = [
+  { label: '文字缩放', min: 0.5, max: 5, testId: 'epub-font-scale' },
+  { label: '行间距', min: 0.5, max: 5, testId: 'epub-line-space' },
+  { label: '字间距', min: 0, max: 5, testId: 'epub-word-space' },
+  { label: '左右边距', min: 0, max: 30, testId: 'epub-padding' },
+] as const;
+
+function FontSizeSheet({ initial, onChange, onSave, route }: { initial: number[]; onChange: TypographyCallback; onSave: TypographyCallback; route: ModalBottomSheetRoute<void> }): ReactNode {
+  const [values, setValues] = useState(initial);
+  const c = Global.color;
+  return (
+    <div data-testid="epub-font-sheet" style={panelStyle()}>
+      <GrabBar />
+      {TYPOGRAPHY_ROWS.map((row, i) => (
+        <SheetSlider
+          key={row.label}
+          label={row.label}
+          value={values[i]}
+          min={row.min}
+          max={row.max}
+          testId={row.testId}
+          onChanged={(v) => {
+            const next = [...values];
+            next[i] = roundTypography(v);
+            setValues(next);
+            onChange(next[0], next[1], next[2], next[3]);
+          }}
+        />
+      ))}
+      <button
+        type="button"
+        className="qb-ripple"
+        data-testid="epub-font-save"
+        onClick={() => {
+          onSave(values[0], values[1], values[2], values[3]);
+          if (route.navigator) NavigatorStateExt.popExt(route.navigator);
+        }}
+        style={{ width: '100%', height: 48, border: 'none', background: css(c.mainColor), color: css(c.buttonColor), fontSize: 16, marginTop: 8 }}
+      >
+        完成
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The viewer's typography sheet ("排版设置"): text scale, line spacing,
+ * character spacing and side margin; the change callback hears every move,
+ * the save callback "完成". A plain sheet whose content does not scroll.
+ */
+export function showFontSizeDialog(context: BuildContext, fontScale: number, lineSpace: number, wordSpace: number, padding: number, onChange: TypographyCallback, onSave: TypographyCallback): void {
+  const nav = NavigatorState.of(context);
+  const route: ModalBottomSheetRoute<void> = new ModalBottomSheetRoute<void>({
+    style: { background: 'transparent', overflow: 'hidden' },
+    builder: () => <FontSizeSheet initial={[fontScale, lineSpace, wordSpace, padding]} onChange={onChange} onSave={onSave} route={route} />,
+  });
+  void nav.push(route);
+}
+
+type BackgroundCallback = (isBackgroundFilePath: boolean, path: string | null, color: number | null, opacity: number, fit: BoxFit | null) => void;
+
+/** The picture at `path` drawn with the fit, when the file exists; null otherwise. */
+function usePicture(path: string | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    setUrl(null);
+    if (!path) return;
+    const file = new File(path);
+    void file
+      .exists()
+      .then(async (exists) => {
+        if (!exists || !live) return;
+        const bytes = await file.readAsBytes();
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(made);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url;
+}
+
+const OFFERED_FITS: readonly BoxFit[] = ['fill', 'fitWidth', 'fitHeight', 'cover', 'scaleDown'];
+
+const objectFit: Record<BoxFit, CSSProperties['objectFit']> = { fill: 'fill', contain: 'contain', cover: 'cover', fitWidth: 'cover', fitHeight: 'cover', none: 'none', scaleDown: 'scale-down' };
+
+interface BackgroundValues {
+  isBackgroundFilePath: boolean;
+  path: string | null;
+  color: number;
+  opacity: number;
+  fit: BoxFit | null;
+}
+
+function BackgroundSheet({ initial, onResult, context }: { initial: BackgroundValues; onResult: BackgroundCallback; context: BuildContext }): ReactNode {
+  const [v, setV] = useState(initial);
+  const latest = useRef(v);
+  latest.current = v;
+  const c = Global.color;
+  const picture = usePicture(v.isBackgroundFilePath && v.path ? v.path : null);
+  const change = (patch: Partial<BackgroundValues>) => {
+    const next = { ...latest.current, ...patch };
+    latest.current = next;
+    setV(next);
+    onResult(next.isBackgroundFilePath, next.path, next.color, next.opacity, next.fit);
+  };
+  const label: CSSProperties = { fontSize: 16, color: css(c.mainTextColor) };
+  const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '4px 16px', minHeight: 48 };
+  const choice = (text: string, value: boolean) => (
+    <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <MyRadio value={value} groupValue={v.isBackgroundFilePath} onChanged={() => change({ isBackgroundFilePath: value })} activeColor={c.selectColor} />
+      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{text}</span>
+    </div>
+  );
+  return (
+    <div data-testid="epub-background-sheet" style={{ ...panelStyle(), display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <GrabBar />
+      <div style={{ display: 'flex' }}>
+        {choice('背景图片', true)}
+        {choice('背景颜色', false)}
+      </div>
+      {v.isBackgroundFilePath ? (
+        <div
+          role="button"
+          className="qb-ripple"
+          data-testid="epub-background-picture"
+          style={row}
+          onClick={async () => {
+            if (!(await MyPermission.storageRequest())) return;
+            const path = await FilePicker.pickFile('image').catch((error: unknown) => {
+              console.log('PageEpub: no picture picked:', error);
+              return null;
+            });
+            if (path) change({ path });
+          }}
+        >
+          {picture ? <img src={picture} alt="" data-testid="epub-background-preview" style={{ width: 40, height: 40, objectFit: objectFit[v.fit ?? 'fill'], opacity: v.opacity }} /> : <AddIcon />}
+          <span style={label}>设置背景图片</span>
+        </div>
+      ) : (
+        <div
+          role="button"
+          className="qb-ripple"
+          data-testid="epub-background-color"
+          style={row}
+          onClick={() => {
+            void showRgbColorDialog(NavigatorState.of(context), {
+              color: latest.current.color,
+              onColorChanged: (color) => change({ color }),
+              colors: { background: c.backgroundColor, text: c.mainTextColor, accent: c.mainColor },
+              actionText: '确定',
+            });
+          }}
+        >
+          <div style={{ width: 40, height: 40, background: css(v.color), border: `1px solid ${css(c.unSelectColor)}` }} />
+          <span style={label}>背景颜色</span>
+        </div>
+      )}
+      {v.isBackgroundFilePath && (
+        <div style={{ ...row, alignItems: 'flex-start' }}>
+          <TextSizeIcon />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ display: 'flex', justifyContent: 'space-between', ...label }}>
+              <span>平铺方式</span>
+              <span>{v.fit ?? ''}</span>
+            </div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 5, rowGap: 8, marginTop: 4 }}>
+              {OFFERED_FITS.map((fit) => (
+                <div key={fit} style={{ display: 'flex', alignItems: 'center' }}>
+                  <MyRadio value={fit} groupValue={v.fit} onChanged={() => change({ fit })} activeColor={c.selectColor} />
+                  <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{fit}</span>
+                </div>
+              ))}
+            </div>
+          </div>
+        </div>
+      )}
+      <SheetSlider label="透明度" value={v.opacity} min={0} max={1} testId="epub-opacity" onChanged={(x) => change({ opacity: roundOpacity(x) })} />
+      <div style={{ height: 8 }} />
+    </div>
+  );
+}
+
+/**
+ * The viewer's background sheet ("背景设置"): a picture or a colour, the
+ * picture's fit and the opacity. Every change goes to the result callback at
+ * once; the sheet has no confirm button.
+ */
+export function showBackgroundDialog(context: BuildContext, color: number | null, path: string | null, fit: BoxFit | null, onResult: BackgroundCallback, isBackgroundFilePath: boolean, opacity: number): void {
+  const nav = NavigatorState.of(context);
+  const initial: BackgroundValues = { isBackgroundFilePath, path, color: color ?? Global.color.backgroundColor, opacity, fit };
+  const route = new ModalBottomSheetRoute<void>({
+    style: { background: 'transparent', overflow: 'hidden' },
+    builder: (ctx) => <BackgroundSheet initial={initial} onResult={onResult} context={ctx} />,
+  });
+  void nav.push(route);
+}
