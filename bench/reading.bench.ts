@@ -16,7 +16,7 @@ import { openPlatformViewFixture, type PlatformViewFixture } from '../test/suppo
 import type { Figure } from './run';
 import { median } from './util';
 
-const RUNS = 3;
+const RUNS = process.env.READING_BENCH_QUICK ? 1 : 3;
 const CHAPTERS = 200;
 const BIG_BOOK = 5000;
 const PAGES = 13;
@@ -102,6 +102,8 @@ async function chromiumPages(f: PlatformViewFixture): Promise<number> {
 interface RunResult {
   perMinute: number;
   overheads: number[];
+  /** Per chapter: page made to its chapter load (less the 2 s wait), load to the page read (less the 1 s wait), reading to the end. */
+  phases: [number[], number[], number[]];
   pssPerPageKb: number | null;
 }
 
@@ -122,10 +124,21 @@ async function poolRun(f: PlatformViewFixture, site: FixtureSite, run: string, m
   const seen = await waitEnds(f, id, CHAPTERS, 10 * 60_000);
   const ends = seen.filter((r) => r.status === 'end');
   const last = Math.max(...ends.map((r) => r.at));
-  const startOf = new Map<number, number>();
-  for (const r of seen) if (r.status === 'start' && !startOf.has(r.index)) startOf.set(r.index, r.at);
+  const first = (status: string) => {
+    const at = new Map<number, number>();
+    for (const r of seen) if (r.status === status && !at.has(r.index)) at.set(r.index, r.at);
+    return at;
+  };
+  const startOf = first('start');
+  const createOf = first('pageCreate');
+  const finishOf = first('pageFinish');
   const overheads = ends.map((r) => r.at - (startOf.get(r.index) ?? r.at) - FIXED_WAIT_MS);
-  return { perMinute: (ends.length / (last - asked)) * 60_000, overheads, pssPerPageKb };
+  const phases: RunResult['phases'] = [
+    ends.map((r) => createOf.get(r.index)! - startOf.get(r.index)! - 2000),
+    ends.map((r) => finishOf.get(r.index)! - createOf.get(r.index)! - 1000),
+    ends.map((r) => r.at - finishOf.get(r.index)!),
+  ];
+  return { perMinute: (ends.length / (last - asked)) * 60_000, overheads, phases, pssPerPageKb };
 }
 
 // ---------------------------------------------------------------- bare playwright-core
@@ -235,7 +248,11 @@ export default async function bench(): Promise<Figure[]> {
       { name: `chapters per minute, ${CHAPTERS} loopback chapters, ${PAGES} pages`, value: perMinute, unit: '/min', target: '>= 180', reference: { name: 'bare playwright-core, no fixed waits', value: bareMinute } },
       { name: 'fixed waits per chapter (2 s start, 1 s per page; no images, no retries)', value: FIXED_WAIT_MS, unit: 'ms' },
       { name: 'time per chapter beyond the fixed waits (median)', value: overhead, unit: 'ms', target: '<= 750', reference: { name: 'bare playwright-core: load, read, write', value: barePer } },
+      { name: '  of it: page made (its web view created within the 2 s), to its chapter load', value: median(runs.flatMap((r) => r.phases[0])), unit: 'ms' },
+      { name: '  of it: chapter load, to its page read (beyond 1 s)', value: median(runs.flatMap((r) => r.phases[1])), unit: 'ms' },
+      { name: '  of it: reading the page, writing the file and the row', value: median(runs.flatMap((r) => r.phases[2])), unit: 'ms' },
     );
+    if (process.env.READING_BENCH_QUICK) return figures;
     const pss = runs[0].pssPerPageKb;
     if (pss !== null) figures.push({ name: `pool PSS per page with ${PAGES} fetching`, value: pss / 1024, unit: 'MB', target: '<= 40', reference: { name: 'bare playwright-core page', value: median(bare.map((b) => b.pssPerPageKb)) / 1024 } });
     figures.push(

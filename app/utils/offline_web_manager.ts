@@ -30,6 +30,8 @@ export const REFILL_BELOW = 12;
 export const RETRY_DELAYS_MS = [2000, 8000, 30_000];
 /** A page that reports nothing for this long is taken for dead. */
 export const STALL_LIMIT_MS = 90_000;
+/** Longest stretch of queueing in one UI task. */
+const SLICE_MS = 8;
 /** A ready page starts its work this long after it reported. */
 export const START_DELAY_MS = 2000;
 
@@ -82,6 +84,12 @@ export class WebCore {
   task: TaskModel | null = null;
   /** Ends the page when it stops reporting. */
   watchdog: unknown = null;
+  /** The page was made at least the start wait ago; its work starts once it is ready too. */
+  startDue = false;
+  started = false;
+  startTimer: unknown = null;
+  /** The books a crawl page visits. */
+  books: ReadResourceModel[] = [];
 
   constructor(
     readonly kind: 'read' | 'list' | 'crawl',
@@ -184,8 +192,8 @@ export class WebManager {
   private readonly _retries = new Set<unknown>();
   private _refilling = false;
   private _nextViewKey = 1;
-  /** The books that passed `bookProblem` with these texts. */
-  private readonly _checked = new WeakMap<ReadResourceModel, string>();
+  /** The books that passed `bookProblem`, with the texts they passed with. */
+  private readonly _checked = new WeakMap<ReadResourceModel, Array<string | number | null>>();
 
   private constructor() {}
 
@@ -283,7 +291,15 @@ export class WebManager {
   }
 
   async _startCacheList(book: ReadResourceModel, indices: number[], isPreload: boolean): Promise<void> {
-    for (const i of indices) await this.startCache(book, { index: i, isPreload });
+    let since = performance.now();
+    for (const i of indices) {
+      await this.startCache(book, { index: i, isPreload });
+      // Requests that only wait resolve at once: a long book must not hold the UI thread in one task.
+      if (performance.now() - since > SLICE_MS) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
+    }
   }
 
   /** A task waits; a second request for a chapter already waiting adds nothing. */
@@ -310,8 +326,10 @@ export class WebManager {
 
   /** False (logged, the book's listeners told) for a stored book that cannot be fetched; other books go on. */
   private _usable(book: ReadResourceModel, index: number): boolean {
-    const texts = `${book.catalogs}\u0000${book.filePaths}\u0000${book.contentJs}\u0000${book.mode}`;
-    if (this._checked.get(book) === texts) return true;
+    // The same texts (compared by reference first, so a long list costs nothing) need no second look.
+    const texts = [book.catalogs, book.filePaths, book.contentJs, book.mode];
+    const checked = this._checked.get(book);
+    if (checked && checked.every((t, i) => t === texts[i])) return true;
     const problem = bookProblem(book);
     if (problem === null) {
       this._checked.set(book, texts);
@@ -357,11 +375,36 @@ export class WebManager {
       { key: entry.key, 'data-pool-entry': key, style: { opacity: 0.1, width: 1, height: 1, overflow: 'hidden' } },
       createElement(PageBrowser, { arguments: { loadType: LoadType.read, readRes: book, cacheIndex: index, hasCatalogs: !listMode } }),
     );
+    this._armStart(entry);
     this._rebuild();
     return entry;
   }
 
-  /** The hidden read page is ready: it starts its work two seconds later. */
+  /**
+   * A page starts its work two seconds after it was made, and not before its
+   * web view is ready: the wait runs while the web view is being created.
+   */
+  private _armStart(entry: WebCore): void {
+    if (entry.startTimer !== null) this.clock.clearTimeout(entry.startTimer);
+    entry.startDue = false;
+    entry.started = false;
+    entry.startTimer = this.clock.setTimeout(() => {
+      entry.startTimer = null;
+      entry.startDue = true;
+      this._startIfReady(entry);
+    }, START_DELAY_MS);
+  }
+
+  private _startIfReady(entry: WebCore): void {
+    const core = entry.polyCore;
+    if (!entry.startDue || entry.started || core === null || this.webs.get(entry.poolKey) !== entry) return;
+    entry.started = true;
+    if (entry.kind === 'read') core.startCacheRead(entry.book, entry.index).catch((error: unknown) => log('startCacheRead failed:', error));
+    else if (entry.kind === 'list') void core.loadBookUrl(entry.book);
+    else void core.loadBookUrls(entry.books, 0);
+  }
+
+  /** The hidden read page is ready: it starts its work once it was made two seconds ago. */
   addCore(book: ReadResourceModel, cacheIndex: number, polyCore: PolyCore): void {
     log('当前index:' + cacheIndex + ' 触发加载缓存逻辑');
     const candidates = [this.webs.get(readKey(book.id, cacheIndex)), this.webs.get(listKey(book.id))].filter((e): e is WebCore => e !== undefined && e.polyCore === null);
@@ -373,18 +416,8 @@ export class WebManager {
     }
     entry.polyCore = polyCore;
     this._watch(entry);
-    const target = entry.book;
-    if (entry.kind === 'list') {
-      this._later(() => {
-        if (this.webs.get(entry.poolKey) === entry) void polyCore.loadBookUrl(target);
-      }, START_DELAY_MS);
-      return;
-    }
-    polyCore.setFinishCatalogCallback(() => this._removeEntry(entry));
-    this._later(() => {
-      if (this.webs.get(entry.poolKey) !== entry) return;
-      polyCore.startCacheRead(target, cacheIndex).catch((error: unknown) => log('startCacheRead failed:', error));
-    }, START_DELAY_MS);
+    if (entry.kind === 'read') polyCore.setFinishCatalogCallback(() => this._removeEntry(entry));
+    this._startIfReady(entry);
   }
 
   /** The entry of the page whose bridge this is. */
@@ -585,7 +618,9 @@ export class WebManager {
     if (this.webs.get(entry.poolKey) !== entry) return;
     this.webs.delete(entry.poolKey);
     if (entry.watchdog !== null) this.clock.clearTimeout(entry.watchdog);
+    if (entry.startTimer !== null) this.clock.clearTimeout(entry.startTimer);
     entry.watchdog = null;
+    entry.startTimer = null;
     entry.polyCore?.stopPoolWork();
     if (entry.kind === 'read') {
       // A chapter left half-fetched can be found again by the walk.
@@ -663,6 +698,7 @@ export class WebManager {
       entry = new WebCore('crawl', key, books[0], 0, false);
       this.webs.set(key, entry);
     }
+    entry.books = books;
     entry.key = `web-${this._nextViewKey++}`;
     entry.view = createElement(
       'div',
@@ -670,22 +706,21 @@ export class WebManager {
       createElement(PageBrowser, { arguments: { loadType: LoadType.catalogs, readResList: books, hasCatalogs: false, callback: callback ?? null } }),
     );
     this._watch(entry);
+    this._armStart(entry);
     this._rebuild();
   }
 
-  /** The crawl page is ready: two seconds later it loads the first book's address. */
+  /** The crawl page is ready: it loads the first book's address once it was made two seconds ago. */
   addCatalogsCore(list: ReadResourceModel[], polyCore: PolyCore): void {
-    const key = this.modelsId(list);
-    const entry = this.webs.get(key);
-    if (entry) {
-      entry.polyCore = polyCore;
-      this._watch(entry);
+    const entry = this.webs.get(this.modelsId(list));
+    // A crawl started over has a new page with a list of its own: the old page's report is too late.
+    if (!entry || entry.kind !== 'crawl' || entry.books !== list) {
+      polyCore.stopPoolWork();
+      return;
     }
-    this._later(() => {
-      const now = this.webs.get(key);
-      if (now && now === entry && now.polyCore === polyCore) void polyCore.loadBookUrls(list, 0);
-      else if (now === entry) this.forceRemoveWebId(key);
-    }, START_DELAY_MS);
+    entry.polyCore = polyCore;
+    this._watch(entry);
+    this._startIfReady(entry);
   }
 
   /** The crawl page made progress (it loaded or read a book). */
@@ -741,6 +776,7 @@ export class WebManager {
     this._retries.clear();
     for (const entry of this.webs.values()) {
       if (entry.watchdog !== null) this.clock.clearTimeout(entry.watchdog);
+      if (entry.startTimer !== null) this.clock.clearTimeout(entry.startTimer);
       entry.polyCore?.stopPoolWork();
     }
   }

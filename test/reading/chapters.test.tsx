@@ -24,6 +24,7 @@ const fastClock: PoolClock = {
 
 const otherHost = (req: { headers: Record<string, string | string[] | undefined> }, p: string) => `http://x.localhost:${String(req.headers.host).split(':')[1]}${p}`;
 let hangs = 0;
+let secondPages = 0;
 
 /** Images added to the page one by one, as a lazy page does while it scrolls. */
 const lazyImages = (names: string[], next: string | null) =>
@@ -45,6 +46,9 @@ const routes: Record<string, FixtureRoute> = {
   '/e/404.html': { status: 404, headers: { 'content-type': 'text/html' }, body: '<div id="content">not found</div>' },
   '/e/500.html': { status: 500, headers: { 'content-type': 'text/html' }, body: '<div id="content">server error</div>' },
   '/h/ch.html': () => (hangs++ === 0 ? { ...html('<div id="content">late</div>'), delayMs: 60_000 } : html('<div id="content">in time</div>')),
+  '/f/ch0.html': html('<div id="content">first page</div><a href="/f/ch0_2.html">下一页</a>'),
+  '/f/ch0_2.html': () => (secondPages++ === 0 ? { status: 500, body: 'busy' } : html('<div id="content">second page</div>')),
+  '/f/empty.html': html('<p>no content block here</p>'),
   '/l/a.html': html('<div id="content">A</div><a href="/l/b.html">下一页</a>'),
   '/l/b.html': html('<div id="content">B</div><a href="/l/a.html#top">下一页</a>'),
   '/l/self.html': html('<div id="content">SELF</div><a href="/l/self.html">下一页</a>'),
@@ -197,6 +201,23 @@ describe('pages that are not the chapter', () => {
     expect(failures(seen, 0)).toBe(4);
     expect(chapterText(e, book.id, 0)).toBeNull();
   }, 60_000);
+});
+
+describe('retries and empty pages', () => {
+  it('a chapter tried again after its second page failed holds each page once', async () => {
+    secondPages = 0;
+    const book = await storeBook(links('/f/ch0.html'), [textStep(), nextStep()]);
+    const seen = await fetchAll(book);
+    expect(failures(seen, 0)).toBe(1);
+    expect(chapterText(e, book.id, 0)).toBe('first page\nsecond page\n');
+  });
+
+  it('a page whose step finds nothing gives an empty chapter, fetched', async () => {
+    const book = await storeBook(links('/f/empty.html'), [textStep()]);
+    await fetchAll(book);
+    expect(chapterText(e, book.id, 0)).toBe('');
+    expect(await stored(book.id)).toEqual([2]);
+  });
 });
 
 describe('next-page links', () => {

@@ -44,6 +44,7 @@ const routes: Record<string, FixtureRoute> = {
   ...chapters('slow', 4, 1500),
   '/new/list/1.html': listPage('new', 0, 1, null),
   ...chapters('new', 2),
+  '/huge/list.html': html(`<ul>${Array.from({ length: 10_000 }, (_, i) => `<li><a href="/huge/ch/${i}.html">第${i}章</a></li>`).join('')}</ul>`, '<title>huge</title>'),
   '/empty/list.html': html('<p>no chapters here</p>', '<title>empty</title>'),
   '/hang/list.html': { ...listPage('hang', 0, 1, null), delayMs: 60_000 },
 };
@@ -125,6 +126,17 @@ describe('crawls', () => {
     expect((await row(a.id)).catalogLength).toBe(3);
     expect((await row(b.id)).catalogLength).toBe(2);
     for (const skipped of [noAddress, badRule, sameAddress, hangs]) expect((await row(skipped.id)).getCatalogList()).toEqual([]);
+  });
+
+  it('a list page of 10,000 links gives a book of 10,000 chapters', async () => {
+    // The page takes longer than the fast clock's 1.5 s for a book: real time here.
+    resetPool();
+    const huge = await listBook(url('/huge/list.html'), rule('huge'));
+    await pool().startCacheAllCatalogs([huge]);
+    await until(() => pool().webs.size === 0, 'the crawl to end', 60_000);
+    const stored = await row(huge.id);
+    expect(stored.catalogLength).toBe(10_000);
+    expect(stored.getCatalogList()[9999]).toMatchObject({ href: url('/huge/ch/9999.html'), text: '第9999章' });
   });
 
   it('an empty list crawls nothing; the same list again starts the crawl over', async () => {

@@ -157,11 +157,11 @@ describe('failures', () => {
     const delays: number[] = [];
     for (let attempt = 0; attempt < 4; attempt++) {
       expect(pool().webs.has(readKey(b.id, 0))).toBe(true);
-      const timers = new Set(clock.pending());
+      const before = clock.scheduled.length;
       pool().callWebCacheListener(b, 0, WebCacheStatus.fail);
       expect(pool().webs.size).toBe(0);
       expect(pool().runningTasks).toHaveLength(0);
-      const retry = clock.pending().find((ms) => !timers.has(ms) && ms !== pool().stallLimitMs);
+      const [retry] = clock.scheduled.slice(before);
       if (attempt === 3) {
         expect(retry).toBeUndefined();
         break;

@@ -107,12 +107,15 @@ export async function readingEngine(routes: Record<string, FixtureRoute>, option
 }
 
 /** A clock the test moves: timers fire only in `advance`. */
-export function manualClock(): PoolClock & { advance(ms: number): void; pending(): number[] } {
+export function manualClock(): PoolClock & { advance(ms: number): void; pending(): number[]; scheduled: number[] } {
   let now = 0;
   let next = 1;
   const timers = new Map<number, { at: number; fn: () => void }>();
+  const scheduled: number[] = [];
   return {
+    scheduled,
     setTimeout(fn, ms) {
+      scheduled.push(ms);
       const id = next++;
       timers.set(id, { at: now + ms, fn });
       return id;

@@ -453,6 +453,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
       return;
     }
     this.widget.onReady?.(this.polyCore);
+    // A hidden page taken away before its web view was ready reports nothing: its entry may be another page's by now.
+    if (!this.mounted) return;
     if (this.isReadType()) WebManager.addCore(this.getReadModel(), this.widget.arguments.cacheIndex, this.polyCore);
     if (this.isCatalogsType()) WebManager.addCatalogsCore(this.getReadModelList(), this.polyCore);
     if (Platform.isAndroid) {
