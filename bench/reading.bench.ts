@@ -286,6 +286,14 @@ export default async function bench(): Promise<Figure[]> {
     // A book of 5,000 chapters: its 13 pages, then the UI engine's tasks while it drains.
     const big = await f.page.evaluate(([chapters, steps]) => window.reading.book(chapters, steps), [links(site, BIG_BOOK, 'big'), textStep] as const);
     const base = await chromiumPages(f);
+    // The long-task timing sees a task of 80 ms, or the figures below would say nothing.
+    await f.page.evaluate(() => {
+      const until = performance.now() + 80;
+      while (performance.now() < until);
+    });
+    await sleep(300);
+    const seenBusy = await f.page.evaluate(() => window.reading.longTasks.some((x) => x.ms >= 80));
+    figures.push({ name: 'long-task timing check: an 80 ms task seen', value: seenBusy ? 1 : 0, unit: 'yes', target: '>= 1' });
     await f.page.evaluate(() => void (window.reading.longTasks.length = 0));
     const t13 = Date.now();
     await f.page.evaluate((book) => window.reading.cacheAll(book), big);
