@@ -25,11 +25,11 @@ import { PageFolderItem } from './page/page_folder_item';
 import { PageFoldersList } from './page/page_folders';
 import { PageTagsList } from './page/page_tags';
 import { SearchOfflinePage } from './page/search_offline_page';
+import { PreviewImageWidget } from './page/preview_image';
+import { PreviewPdfPage } from './page/preview_pdf';
+import { PreviewWeb } from './page/preview_web';
 import {
   PageMarkDown,
-  PreviewImageWidget,
-  PreviewPdfPage,
-  PreviewWeb,
   ReaderPage,
 } from './page/stand_ins';
 

@@ -251,6 +251,11 @@ export class ResourcedDb {
     });
   }
 
+  /** Whether some row names `path` as its file or source file (a save that failed removes only files no row names). */
+  namesFile(path: string): Promise<boolean> {
+    return this.run(async (txn) => (await unnamedPaths(txn, [path], [])).length === 0);
+  }
+
   /** Points every row that names the file `from` (as its file or source file) at `to`; answers how many rows changed. */
   moveFilePath(from: string, to: string): Promise<number> {
     return this.run(async (txn) => {

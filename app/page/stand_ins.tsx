@@ -18,6 +18,7 @@ import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
 import type { ReadResourceModel } from '../db/model/read_resource_model';
+import type { OfflineResourceModel } from '../db/model/offline_resource_model';
 import { ReadDb } from '../db/read_db';
 import { WebManager } from '../utils/offline_web_manager';
 import type { LinkItem, PolyCore } from '../utils/poly_core';
@@ -64,13 +65,28 @@ function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noA
 
 // ---------------------------------------------------------------- the browser's later parts
 
-/** Stand-in of what the after-load dispatch does with a batch page and an ordinary page, once it has taken the address. */
-export const ReadModeBranches = {
-  async batch(_state: PageBrowserState, url: string): Promise<void> {
-    console.log('batch step: not built', url);
+/**
+ * Stand-in of the bridge's operation that the after-load dispatch hands an
+ * ordinary page to, built later: the automatic article. It logs and reports
+ * its failure.
+ */
+export const PolyCoreLater = {
+  async startCacheArticle(
+    _core: PolyCore,
+    rules: OfflineResourceModel[],
+    _onSuccess: (model: OfflineResourceModel) => void,
+    onFailed: () => void,
+    _options: { isOffline: boolean },
+  ): Promise<void> {
+    console.log('startCacheArticle: not built', rules.length);
+    onFailed();
   },
-  async article(_state: PageBrowserState, url: string): Promise<void> {
-    console.log('automatic article: not built', url);
+};
+
+/** Stand-in of the batch step that follows a batch page's page actions. */
+export const BatchStep = {
+  async actionFinished(_state: PageBrowserState): Promise<void> {
+    console.log('batch step: not built');
   },
 };
 
@@ -172,14 +188,11 @@ export function PreviewReadImageWidget({ images, index }: { images: string[]; in
   );
 }
 
-/** The menu's "离线": the capture panel. */
-export const OfflineSettingPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="OfflineSettingPage" />;
+/** The capture panel's "批量离线": the batch capture page. */
+export const BatchOffline = (_props: { polyCore: PolyCore }) => <PanelStandIn name="_BatchOffline" />;
 /** The menu's "markdown": articles from the page. */
 export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
 
-export const PreviewImageWidget = ({ models, index }: { models: object[]; index: number }) => <StandInPage name="PreviewImageWidget" args={{ models, index }} />;
-export const PreviewWeb = ({ id }: { id: number }) => <StandInPage name="PreviewWeb" args={id} />;
-export const PreviewPdfPage = ({ model }: { model: object }) => <StandInPage name="PreviewPdfPage" args={model} />;
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
 

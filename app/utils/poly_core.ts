@@ -169,6 +169,13 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * One pending `loadUrlV3`: called once a page has finished. `after` is the
+ * number of pages started before it was pushed; only the dispatch of a page
+ * started later completes it (the previous page's late reports do not).
+ */
+export type LoadWaiter = (() => void) & { readonly after?: number };
+
 /** A call waiting for its late answer on "polyCoreAsync". */
 export class PendingAnswer {
   constructor(
@@ -220,7 +227,9 @@ export class PolyCore {
   isOfflineMarkdown = false;
   /** The book an "epub" batch builds. */
   batchEpub: object | null = null;
-  loadWaiters = new MyStack<() => void>();
+  loadWaiters = new MyStack<LoadWaiter>();
+  /** Pages started in this web view so far; the browser page counts them, load waiters compare against it. */
+  pageStarts = 0;
   articleColors = new Map<ArticleType, string>([
     [ArticleType.title, 'red'],
     [ArticleType.content, 'blue'],
@@ -1189,8 +1198,9 @@ export const ControllerExt = {
   },
 
   /**
-   * Loads the address and completes when the browser page next reports a
-   * finished page (it pops and calls the waiter pushed here). The waiter is
+   * Loads the address and completes when the browser page reports a page
+   * started after this call as finished (it pops and calls the waiter pushed
+   * here, once). The waiter is
    * taken out again when the load fails or no page finishes within
    * `LOAD_WAIT_LIMIT_MS`, so no stale one is popped for someone else's page.
    */
@@ -1203,10 +1213,13 @@ export const ControllerExt = {
       reject = rej;
     });
     finished.catch(() => undefined);
-    const waiter = () => {
-      clearTimeout(timer);
-      resolve();
-    };
+    const waiter: LoadWaiter = Object.assign(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { after: core.pageStarts },
+    );
     const timer = setTimeout(() => {
       core.loadWaiters.remove(waiter);
       reject(new PolyCoreError(`No page finished loading within ${limitMs / 1000} s: ${url}`));

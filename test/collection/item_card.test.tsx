@@ -42,9 +42,9 @@ interface Card {
   el: () => HTMLElement;
 }
 
-async function card(spec: ItemSpec, options: { checkMode?: boolean; showType?: boolean; config?: Partial<HostConfig> } = {}): Promise<Card> {
+async function card(shape: ItemSpec, options: { checkMode?: boolean; showType?: boolean; config?: Partial<HostConfig> } = {}): Promise<Card> {
   t = await collectionHost(options.config);
-  const model = await saveItem(t, spec);
+  const model = await saveItem(t, shape);
   const calls: string[] = [];
   app = await mountWithRoutes(
     <OfflineItem
@@ -92,8 +92,8 @@ describe('the sheet’s rows', () => {
     ['a disabled Markdown rule', { type: 'article', status: 0, rawTags: { tags: null, tagsTitle: null } }, ['批量选择', '启动加载', '从浏览器打开', '设置', '删除']],
     ['an action with no status', { type: 'action', status: null as unknown as number, rawTags: { tags: null, tagsTitle: null } }, ['批量选择', '启动加载', '从浏览器打开', '设置', '删除']],
     ['a page resource', { type: 'webResource', rawTags: { tags: null, tagsTitle: null } }, ['批量选择', '从浏览器打开', '设置', '删除']],
-  ])('%s', async (_label, spec, rows) => {
-    const c = await card(spec as ItemSpec);
+  ])('%s', async (_label, shape, rows) => {
+    const c = await card(shape as ItemSpec);
     await longPress(c.el());
     expect(sheetRows()).toEqual(rows);
     expect(routes()).toBe(2);
@@ -226,8 +226,8 @@ describe('an update the store does not take', () => {
       (m) => m.title,
       '原来的',
     ],
-  ])('%s on a closed store: the old values come back on the card, "保存失败"', async (_label, spec, act_, read, before) => {
-    const c = await card(spec as ItemSpec);
+  ])('%s on a closed store: the old values come back on the card, "保存失败"', async (_label, shape, act_, read, before) => {
+    const c = await card(shape as ItemSpec);
     const unhandled: unknown[] = [];
     const onUnhandled = (e: unknown) => void unhandled.push(e);
     process.on('unhandledRejection', onUnhandled);
@@ -252,8 +252,8 @@ describe('what the card shows', () => {
     ['tag titles that are not a list of texts: none', { type: 'pdf', rawTags: { tags: '[1]', tagsTitle: '{"a":1}' } }, { tags: '' }],
     ['tag titles joined by "/"', { type: 'pdf', rawTags: { tags: '[1,2]', tagsTitle: '["一","二"]' } }, { tags: '一/二' }],
     ['no capture time: no time', { type: 'pdf', createTime: null }, { time: '' }],
-  ])('%s', async (_label, spec, shown) => {
-    const c = await card(spec as ItemSpec);
+  ])('%s', async (_label, shape, shown) => {
+    const c = await card(shape as ItemSpec);
     if (shown.title !== undefined) expect(byTestId(c.el(), 'item-title')!.textContent).toBe(shown.title);
     if (shown.tags !== undefined) expect(byTestId(c.el(), 'item-tags')!.textContent).toBe(shown.tags);
     if (shown.time !== undefined) expect(byTestId(c.el(), 'item-time')!.textContent).toBe(shown.time);

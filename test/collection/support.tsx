@@ -74,37 +74,37 @@ export interface ItemSpec {
 }
 
 /** Inserts a saved item the way a capture does, then sets what a capture would not. */
-export async function saveItem(t: { data: string }, spec: ItemSpec): Promise<OfflineResourceModel> {
+export async function saveItem(t: { data: string }, shape: ItemSpec): Promise<OfflineResourceModel> {
   const n = ++nextTime;
-  const dir = path.join(t.data, spec.type);
+  const dir = path.join(t.data, shape.type);
   let filePath: string | null = null;
-  if (spec.file !== undefined) {
+  if (shape.file !== undefined) {
     fs.mkdirSync(dir, { recursive: true });
-    filePath = path.join(dir, `${n}.${spec.type === 'articleMarkdown' ? 'md' : spec.type}`);
-    fs.writeFileSync(filePath, spec.file);
+    filePath = path.join(dir, `${n}.${shape.type === 'articleMarkdown' ? 'md' : shape.type}`);
+    fs.writeFileSync(filePath, shape.file);
   }
   let sourcePath: string | null = null;
-  if (spec.source !== undefined) {
+  if (shape.source !== undefined) {
     fs.mkdirSync(path.join(t.data, 'source'), { recursive: true });
     sourcePath = path.join(t.data, 'source', `${n}.txt`);
-    fs.writeFileSync(sourcePath, spec.source);
+    fs.writeFileSync(sourcePath, shape.source);
   }
-  const url = spec.url ?? `https://site.example/${n}`;
-  const id = await ResourcedDb.instance.insertOfflineResource(url, spec.webUrl ?? url, filePath, spec.type, spec.title ?? `item ${n}`, {
-    folderPath: spec.folderPath === undefined ? '/' : spec.folderPath,
+  const url = shape.url ?? `https://site.example/${n}`;
+  const id = await ResourcedDb.instance.insertOfflineResource(url, shape.webUrl ?? url, filePath, shape.type, shape.title ?? `item ${n}`, {
+    folderPath: shape.folderPath === undefined ? '/' : shape.folderPath,
     sourceCodePath: sourcePath,
-    createTime: spec.createTime === undefined ? n : spec.createTime,
-    status: spec.status === undefined ? true : spec.status === 1,
+    createTime: shape.createTime === undefined ? n : shape.createTime,
+    status: shape.status === undefined ? true : shape.status === 1,
   });
   const m = await ResourcedDb.instance.queryResourceById(id);
-  if (spec.tags) {
-    m.tags = JSON.stringify(spec.tags.map((tag) => tag.id));
-    m.tagsTitle = JSON.stringify(spec.tags.map((tag) => tag.title));
+  if (shape.tags) {
+    m.tags = JSON.stringify(shape.tags.map((tag) => tag.id));
+    m.tagsTitle = JSON.stringify(shape.tags.map((tag) => tag.title));
   }
-  if (spec.rawTags) Object.assign(m, spec.rawTags);
-  if (spec.title === null) m.title = null;
-  if (spec.status !== undefined) m.status = spec.status;
-  if (spec.createTime === null) m.createTime = null;
+  if (shape.rawTags) Object.assign(m, shape.rawTags);
+  if (shape.title === null) m.title = null;
+  if (shape.status !== undefined) m.status = shape.status;
+  if (shape.createTime === null) m.createTime = null;
   await ResourcedDb.instance.updateOfflineModel(m);
   return m;
 }

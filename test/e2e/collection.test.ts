@@ -84,7 +84,8 @@ describe('the swipe of the main page', () => {
   };
   const scrollable = () => page.getByTestId('offline-list').getAttribute('data-scroll-enabled');
   const shownPage = () => page.getByTestId('main-pages').getAttribute('data-page');
-  const routes = () => page.locator('.qb-navigator > .qb-route').count();
+  // Only the app navigator's own routes: the browser page keeps a navigator of its own in its menu panel.
+  const routes = () => page.locator('.qb-navigator').first().locator(':scope > .qb-route').count();
 
   async function down(input: Input, x: number, y: number) {
     if (input === 'touch') await touch.down(x, y);
@@ -239,8 +240,18 @@ describe('the swipe of the main page', () => {
     await swipe(input, [390, 400], -330, 0, { steps: 14 });
     await page.locator('[data-page="PageBrowser"]').waitFor({ timeout: 5000 });
     await app.screenshot('collection-overscroll-browser');
-    await page.keyboard.press('Escape');
-    await expect.poll(routes).toBe(1);
+    expect(await routes()).toBe(2);
+    // The browser's back key does nothing until its web view exists (Chromium may still be starting).
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press('Escape');
+          await pause(300);
+          return routes();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
     expect(await shownPage()).toBe('2');
   });
 });
@@ -314,10 +325,10 @@ describe.each([
     await page.getByTestId('home-menu').click();
     await expect.poll(() => page.getByTestId('saved-item').count()).toBe(3);
     await page.getByTestId('saved-item').nth(1).click();
-    const viewer = page.locator('[data-page="PreviewImageWidget"]');
-    await viewer.waitFor();
-    const shown = JSON.parse((await viewer.getByTestId('stand-in-args').textContent()) ?? 'null') as { models: Array<{ title: string }>; index: number };
-    expect([shown.models.map((m) => m.title), shown.index]).toEqual([['图片2', '图片1', '图片0'], 1]);
+    // The gallery opens on the tapped picture, the second of the category's three.
+    const viewer = page.locator('.qb-route.qb-page').last();
+    await viewer.getByTestId('preview-image').waitFor();
+    await expect.poll(() => viewer.getByRole('heading').textContent()).toBe('2/3');
     await page.keyboard.press('Escape');
   });
 });

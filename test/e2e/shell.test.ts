@@ -27,7 +27,11 @@ const realPages: Record<string, string> = {
   donation: 'donation-page',
   offline_settings: 'page-offline-settings',
   epub: 'page-epub',
+  previewImage: 'preview-image',
+  previewPdf: 'preview-pdf',
 };
+/** Real pages that close themselves for the sample arguments (no such saved item), with the toast they show. */
+const closingPages: Record<string, string> = { previewWeb: '找不到文件，请重新缓存' };
 const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
 const bodyBackground = () => app.page.getByTestId('main-page').evaluate((el) => getComputedStyle(el).backgroundColor);
 
@@ -68,6 +72,12 @@ describe('the app in Chromium', () => {
         continue;
       }
       const real = realPages[r.name];
+      const closing = closingPages[r.name];
+      if (closing) {
+        await app.page.getByTestId('toast').getByText(closing).waitFor();
+        await expect.poll(routes).toBe(1);
+        continue;
+      }
       if (real) await page.getByTestId(real).waitFor();
       else await expect.poll(routes).toBe(2);
       // A page whose real one has not come yet shows the arguments it was given.

@@ -71,8 +71,12 @@ describe('backup and restore from the app', () => {
     await page.getByText('本地备份功能更新').waitFor({ timeout: 5000 });
     await page.getByText('取消', { exact: true }).click();
 
+    // "备份到本地文件夹" only opens its two rows; with no folder granted only "使用新文件夹" is offered.
     await page.getByTestId('tab-2').click();
     await page.getByTestId('me-backup').click();
+    await page.getByTestId('me-backup-new').waitFor();
+    expect(await page.getByTestId('me-backup-old').count()).toBe(0);
+    await page.getByTestId('me-backup-new').click();
     await page.getByTestId('folder-picker').waitFor();
     await expect.poll(() => page.getByTestId('folder-picker').getByText('备份盘').count()).toBe(1);
     await app.screenshot('storage-folder-picker');
@@ -90,14 +94,17 @@ describe('backup and restore from the app', () => {
     await page.getByText('同意', { exact: true }).click();
     await toast(page, '文件已备份到Documents/Quillbay/目录下');
     await app.screenshot('storage-backup-done');
+    // The folder is granted now, so the tab offers it again.
+    await page.getByTestId('me-backup-old').waitFor({ timeout: 5000 });
     const backup = path.join(drive, '备份盘', 'Quillbay');
     expect(fs.readFileSync(path.join(backup, 'html', '收藏', '网页  一 二.mht'), 'utf8')).toBe('archive');
     expect(JSON.parse(fs.readFileSync(path.join(backup, 'configure.txt'), 'utf8')).map((e: { title: string }) => e.title)).toEqual(['Paper', '网页: 一/二']);
 
     await ResourcedDb.instance.deleteAll();
     fs.rmSync(path.join(home, 'support', 'offline'), { recursive: true });
+    // The folder picked for the backup is the one restored from: no picker this time.
     await page.getByTestId('me-restore').click();
-    await toast(page, '导入成功~');
+    await toast(page, '还原成功~');
     await page.getByTestId('tab-0').click();
     // Both items are back, in the folder the restore made again.
     expect((await ResourcedDb.instance.queryAll()).map((m) => [m.title, m.folderPath]).sort()).toEqual([

@@ -31,7 +31,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-const uiDir = path.join(process.cwd(), 'dist', 'ui');
+const builtUi = path.join(process.cwd(), 'dist', 'ui');
 
 export async function launchApp(
   options: {
@@ -53,7 +53,7 @@ export async function launchApp(
     uiDir?: string;
   } = {},
 ): Promise<RunningApp> {
-  const ui = options.uiDir ?? uiDir;
+  const ui = options.uiDir ?? builtUi;
   if (!fs.existsSync(path.join(ui, 'index.html'))) throw new Error('Build the UI first (npm run build)');
   const home = tempDir('quillbay-e2e-');
   const backupFolder = options.backupFolder === undefined ? tempDir('quillbay-e2e-backup-') : options.backupFolder;

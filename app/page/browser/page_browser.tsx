@@ -23,7 +23,8 @@ import { Global } from '../../global';
 import { NavigatorStateExt } from '../../navigator_ext';
 import { CancelableDelayed } from '../../utils/cancelable_future';
 import { Completer } from '../../utils/completer';
-import { MsgEvent, type IEvent } from '../../utils/event';
+import { MsgEvent } from '../../utils/event';
+import { EVENT_PAGE, _ActionEvent, type ActionEventTarget } from './page_events';
 import { userAgentProblem } from '../../utils/fake_ua';
 import { Hostkittoast } from '../../utils/hostkittoast';
 import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../../utils/poly_core';
@@ -39,7 +40,7 @@ import {
   type WebViewController,
 } from '../../webpane';
 import { IconTextButton, IState, MScaffold, commonAppbar } from '../../widget/common_widget';
-import { MarkdownEntryPage, OfflineSettingPage, ReadModeBranches } from '../stand_ins';
+import { BatchStep, MarkdownEntryPage, PolyCoreLater } from '../stand_ins';
 import { ReadDb } from '../../db/read_db';
 import { showLoadingDialog } from '../../dialog/loading_dialog';
 import { sortCatalogNextUrls } from '../../dialog/batch_offline_dialog';
@@ -47,6 +48,8 @@ import { WebManager } from '../../utils/offline_web_manager';
 import { ControllerExt, type LinkItem } from '../../utils/poly_core';
 import { CustomAction, showCommonDialog, showCommonListDialog } from '../../widget/common_widget';
 import { ReadOfflinePage, readableRule, replaceSame, MAX_WALK_PAGES, WALK_PAGE_LIMIT_MS } from './page_read';
+import { OfflineSettingPage } from './offline_setting_page';
+import { PageActionRunner } from './page_actions';
 import { BrowserMain, disposeSearchDialogControllers, loadUrlWithToast, showSearchDialog } from './browser_main';
 import { UAWidget } from './ua_widget';
 import { UICustomSettingPage } from './ui_custom_setting_page';
@@ -117,76 +120,14 @@ function onSiteOf(url: string, reference: string): boolean {
 /** How long going back or forward waits for the web view to show the address it went to. */
 const HISTORY_STEP_WAIT_MS = 2000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const withoutFragment = (url: string) => url.replace(/#.*$/, '');
 
 const shortened = (text: string) => (text.length > 80 ? text.slice(0, 80) + '…' : text);
 
 // ---------------------------------------------------------------- page events on the bus
 
-/**
- * The key under which a relayed page event names the bridge of the page that
- * sent it. Pages post JSON, which cannot hold a symbol key, so no page can
- * pass itself off as another.
- */
-export const EVENT_PAGE = Symbol('the page of this event');
-
-/** The bridge of the page that sent a relayed event, or null for anything else. */
-export function pageOfEvent(msg: unknown): PolyCore | null {
-  if (typeof msg !== 'object' || msg === null) return null;
-  const page = (msg as { [EVENT_PAGE]?: unknown })[EVENT_PAGE];
-  return page instanceof PolyCore ? page : null;
-}
-
-/** What `_ActionEvent` calls on its target; a target offers what its events need. */
-export interface ActionEventTarget {
-  /** The bridge of the page whose events the target hears. */
-  readonly polyCore: PolyCore;
-  windowLoad?(): unknown;
-  windowReady?(): unknown;
-  actionItemFinish?(index: number): unknown;
-}
-
-/**
- * A one-shot listener of the bus for "windowLoad", "windowReady" and
- * "doItemActionFinish". It takes only the events of its target's own page
- * (another page's events pass it by, and it stays registered).
- */
-export class _ActionEvent implements IEvent {
-  constructor(readonly target: ActionEventTarget) {}
-
-  event(name: string, msg: unknown): void {
-    if (pageOfEvent(msg) !== this.target.polyCore) return;
-    const start = (run: () => unknown) => {
-      void Promise.resolve()
-        .then(run)
-        .catch((error: unknown) => log(`${name} failed:`, error));
-    };
-    switch (name) {
-      case 'windowLoad':
-        start(() => this.target.windowLoad?.());
-        MsgEvent.dispose(name, this);
-        break;
-      case 'windowReady':
-        start(() => this.target.windowReady?.());
-        MsgEvent.dispose(name, this);
-        break;
-      case 'doItemActionFinish': {
-        log('message:' + JSON.stringify(msg));
-        const index = (msg as { index?: unknown }).index;
-        if (typeof index !== 'number' || !Number.isSafeInteger(index)) {
-          log('doItemActionFinish without an integer "index" dropped');
-          return;
-        }
-        start(() => this.target.actionItemFinish?.(index));
-        MsgEvent.dispose(name, this);
-        break;
-      }
-      default:
-        break;
-    }
-  }
-}
+export { EVENT_PAGE, _ActionEvent, pageOfEvent, type ActionEventTarget } from './page_events';
 
 const RELAYED = new Set(['getActionTarget', 'doActionFinish', 'doItemActionFinish', 'getArticleTarget']);
 
@@ -344,6 +285,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   /** The "url" argument when it is an address the page may open, else null (the page then starts on the start page). */
   private readonly urlArgument: string | null;
+  /** Replays the page actions of a batch page. */
+  private readonly _actionRunner: PageActionRunner;
   /** The three page-to-app channels, bound to this page's bridge. */
   private readonly channels: JavascriptChannel[];
   /** This system has no web view: the page says so instead. */
@@ -358,6 +301,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     this.urlArgument = typeof url === 'string' && openableFirst(url) ? url : null;
     this.pageUrl = this.urlArgument ?? '';
     this.isHome = this.urlArgument === null;
+    this._actionRunner = new PageActionRunner(this.polyCore);
     this.polyCore.forgetHandledUrl = () => (this.lastHandledUrl = null);
     this.channels = [
       new PolyResultCall((method, payload) => void this._relay(method, payload).catch((error: unknown) => log('page event failed:', error))),
@@ -465,6 +409,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   private readonly _onPageStarted = (url: string): void => {
     log('页面加载onPageStarted:' + url);
+    this.polyCore.pageStarts++;
     void this._handleTitleAndUrl(url);
   };
 
@@ -589,76 +534,103 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   /**
    * Brings the page's own state up to date (title, address, rules, link
-   * blocking, one load waiter), then hands the page to the branch of its mode.
+   * blocking, a load waiter), then hands the page to the branch of its mode.
+   * Each branch takes an address once in a row: it is recorded before the
+   * branch's first wait.
    */
   async _handleReadMode(url: string): Promise<void> {
+    const core = this.polyCore;
+    // The load this dispatch reports: a waiter pushed while it was already under way is not for it.
+    const load = core.pageStarts;
     await this._handleTitleAndUrl(url);
     await this.loadRemoveAds(url);
-    const core = this.polyCore;
     if (core.isReplaceHref) core.removeCurrentOtherHref().catch((error: unknown) => log('link blocking not applied:', error));
-    if (core.loadWaiters.length > 0) core.loadWaiters.pop()();
+    if (core.loadWaiters.length > 0) {
+      const waiter = core.loadWaiters.peak();
+      if (waiter.after === undefined || load > waiter.after) core.loadWaiters.pop()();
+    }
     if (this.isReadType() && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await this._readChapterPage(url);
+      const args = this.widget.arguments;
+      if (args.hasCatalogs !== false) {
+        await delay(1000);
+        if (!this.mounted) return;
+        try {
+          await core.onPageFinishRead(this.getReadModel(), url, typeof args.cacheIndex === 'number' ? args.cacheIndex : 0);
+        } catch (error) {
+          log(String(error));
+          log(error instanceof Error ? error.stack : '');
+        }
+      } else {
+        await core.insertCatalogs(this.getReadModel());
+      }
       return;
     }
     if (this.isCatalogsType() && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await this._crawlChapterLists();
+      // The crawl goes on even when the page was closed meanwhile.
+      const token = core.crawlToken;
+      await delay(1000);
+      const i = core.catalogBookIndex;
+      const books = this.getReadModelList();
+      // The crawl went on meanwhile (it gave up waiting for this book): this page is not the book's any more.
+      if (i < books.length && core.crawlToken === token) {
+        try {
+          await core.insertCatalogsWithCallback(books[i], async (book) => {
+            const callback = this.widget.arguments.callback;
+            if (typeof callback === 'function') (callback as (book: ReadResourceModel) => void)(book);
+            await delay(1000);
+            await core.loadBookUrls(books, core.catalogBookIndex + 1);
+          });
+        } catch (error) {
+          // A book whose list cannot be read does not stop the crawl.
+          log('chapter list not built:', error instanceof Error ? error.message : error);
+          await delay(1000);
+          await core.loadBookUrls(books, i + 1);
+        }
+      }
       return;
     }
     if (core.isBatch && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.batch(this, url);
+      await delay(1000);
+      if (!this.mounted) return;
+      await this._doOfflineActions(url);
       return;
     }
     if (this.autoSaveMarkdown && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.article(this, url);
+      const db = ResourcedDb.instance;
+      if ((await db.queryResourceByUrlAndType(url, 'articleMarkdown')) !== null) return;
+      const rules = (await db.queryLikeByUrl(url)).filter((row) => row.type === 'article' && row.status === 1);
+      if (rules.length === 0) return;
+      await delay(1);
+      await PolyCoreLater.startCacheArticle(
+        core,
+        rules,
+        (model) => {
+          const nav = Global.navigatorKey.currentState;
+          if (nav) void NavigatorStateExt.pushUrl(nav, 'markdown', { arguments: { model } });
+        },
+        () => undefined,
+        { isOffline: false },
+      );
     }
   }
 
-  /** A hidden chapter page: its chapter a second after each new address; a page that builds a book's list builds it at once. */
-  private async _readChapterPage(url: string): Promise<void> {
-    const core = this.polyCore;
-    if (this.widget.arguments.hasCatalogs === false) {
-      await core.insertCatalogs(this.getReadModel());
-      return;
-    }
-    await sleep(1000);
-    if (!this.mounted) return;
-    try {
-      const index = this.widget.arguments.cacheIndex;
-      await core.onPageFinishRead(this.getReadModel(), url, typeof index === 'number' ? index : 0);
-    } catch (error) {
-      log('chapter not processed:', error, error instanceof Error ? error.stack : '');
-    }
+  // ------------------------------------------------------------ page actions of a batch page
+
+  /** Replays the page actions stored for a batch page, then hands the page to the batch step. */
+  async _doOfflineActions(url: string): Promise<void> {
+    const outcome = await this._actionRunner.doOfflineActions(url);
+    // A batch must not stall on a chooser nobody answers: it goes on without actions.
+    if (outcome === 'cancelled') log('no page actions chosen for', shortened(url));
+    await this.actionFinished();
   }
 
-  /** A hidden crawl page: a second after each new address, the list of the book it loaded, then the next book. */
-  private async _crawlChapterLists(): Promise<void> {
-    const core = this.polyCore;
-    const token = core.crawlToken;
-    await sleep(1000);
-    const list = this.getReadModelList();
-    const i = core.catalogBookIndex;
-    if (i >= list.length) return;
-    // The crawl went on meanwhile (it gave up waiting for this book): this page is not the book's any more.
-    if (core.crawlToken !== token) return;
-    const callback = this.widget.arguments.callback;
-    const onBook = async (book: ReadResourceModel) => {
-      if (typeof callback === 'function') (callback as (book: ReadResourceModel) => void)(book);
-      await sleep(1000);
-      await core.loadBookUrls(list, core.catalogBookIndex + 1);
-    };
-    try {
-      await core.insertCatalogsWithCallback(list[i], onBook);
-    } catch (error) {
-      // A book whose list cannot be read does not stop the crawl.
-      log('chapter list not built:', error instanceof Error ? error.message : error);
-      await sleep(1000);
-      await core.loadBookUrls(list, i + 1);
-    }
+  /** The batch step that saves the page. */
+  async actionFinished(): Promise<void> {
+    await BatchStep.actionFinished(this);
   }
 
   /** Title, address, history state and the start-page flag, at each page start and each dispatch. */
@@ -966,7 +938,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
           log('chapter-list page not loaded, the walk ends:', error instanceof Error ? error.message : error);
           break;
         }
-        await sleep(1000);
+        await delay(1000);
       }
       if (lists.length === 0) {
         loading.close();

@@ -20,7 +20,7 @@ import { ControllerExt, PolyCore, PolyCoreError, type LinkItem } from '../../uti
 import { ArrowTop, defaultOkAction } from '../../widget/arrow_top';
 import { IState, MyRadio } from '../../widget/common_widget';
 import { showSmartUrlsDialog } from '../stand_ins';
-import { pageOfEvent } from './page_browser';
+import { pageOfEvent } from './page_events';
 
 const css = (c: number, opacity = 1) => cssColor(c, opacity);
 const log = (...parts: unknown[]) => console.log('ReadOfflinePage:', ...parts);
