@@ -19,7 +19,8 @@ import { MsgEvent, type IEvent } from '../utils/event';
 import { IState } from '../widget/common_widget';
 import { ScrollControllerNotification } from '../widget/scroll_controller_nofitication';
 import { OfflinePage } from './offline_page';
-import { MePage, PageRead, WebManager } from './stand_ins';
+import { WebManager } from '../utils/offline_web_manager';
+import { MePage, PageRead } from './stand_ins';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 

@@ -11,7 +11,7 @@ import { ReadResourceModel } from '../../app/db/model/read_resource_model';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { LoadType } from '../../app/page/browser/page_browser';
 import { PolyCoreLater } from '../../app/page/stand_ins';
-import { ControllerExt } from '../../app/utils/poly_core';
+import { ControllerExt, PolyCore } from '../../app/utils/poly_core';
 import { html } from '../support/fixture_site';
 import { act } from '../shell/dom';
 import { browserEngine, openBrowser, until, type BrowserEngine, type OpenedBrowser } from './page_browser_support';
@@ -50,8 +50,8 @@ describe('a chapter page', { timeout: 60_000 }, () => {
     ['with "hasCatalogs" true', { hasCatalogs: true }],
   ])('%s processes each address a second after it loaded, once in a row; A, B, A takes A twice', async (_label, extra) => {
     const processed: Array<[unknown, string, unknown, number]> = [];
-    vi.spyOn(PolyCoreLater, 'onPageFinishRead').mockImplementation(async (_core, b, url, index) => void processed.push([b, url, index, Date.now()]));
-    const insert = vi.spyOn(PolyCoreLater, 'insertCatalogs');
+    vi.spyOn(PolyCore.prototype, 'onPageFinishRead').mockImplementation(async (b, url, index) => void processed.push([b, url, index, Date.now()]));
+    const insert = vi.spyOn(PolyCore.prototype, 'insertCatalogs');
     const readRes = book('book');
     const started = Date.now();
     const b = await chapterPage(readRes, extra);
@@ -71,8 +71,8 @@ describe('a chapter page', { timeout: 60_000 }, () => {
 
   it('with "hasCatalogs" false builds the chapter list at once', async () => {
     const built: Array<[unknown, number]> = [];
-    vi.spyOn(PolyCoreLater, 'insertCatalogs').mockImplementation(async (_core, b) => void built.push([b, Date.now()]));
-    const processing = vi.spyOn(PolyCoreLater, 'onPageFinishRead');
+    vi.spyOn(PolyCore.prototype, 'insertCatalogs').mockImplementation(async (b) => void built.push([b, Date.now()]));
+    const processing = vi.spyOn(PolyCore.prototype, 'onPageFinishRead');
     const readRes = book('book');
     const b = await chapterPage(readRes, { hasCatalogs: false });
     try {
@@ -88,7 +88,7 @@ describe('a chapter page', { timeout: 60_000 }, () => {
   });
 
   it('closed during its second of waiting processes nothing; a failure of the processing is only logged', async () => {
-    const processing = vi.spyOn(PolyCoreLater, 'onPageFinishRead').mockRejectedValue(new Error('chapter broken'));
+    const processing = vi.spyOn(PolyCore.prototype, 'onPageFinishRead').mockRejectedValue(new Error('chapter broken'));
     const b = await chapterPage(book('book'));
     await b.close();
     await sleep(1200);
@@ -111,9 +111,9 @@ describe('a chapter page', { timeout: 60_000 }, () => {
 describe('a chapter-list page', { timeout: 60_000 }, () => {
   it("crawls the book at its position a second later; each crawled book goes to the callback, then the next book's pages a second on", async () => {
     const crawled: Array<{ book: unknown; onBook: (b: ReadResourceModel) => Promise<void> }> = [];
-    vi.spyOn(PolyCoreLater, 'insertCatalogsWithCallback').mockImplementation(async (_core, b, onBook) => void crawled.push({ book: b, onBook }));
+    vi.spyOn(PolyCore.prototype, 'insertCatalogsWithCallback').mockImplementation(async (b, onBook) => void crawled.push({ book: b, onBook: onBook as (b: ReadResourceModel) => Promise<void> }));
     const next: Array<[unknown, number, number]> = [];
-    vi.spyOn(PolyCoreLater, 'loadBookUrls').mockImplementation(async (_core, books, index) => void next.push([books, index, Date.now()]));
+    vi.spyOn(PolyCore.prototype, 'loadBookUrls').mockImplementation(async (books, index) => void next.push([books, index, Date.now()]));
     const called: unknown[] = [];
     const books = [book('first'), book('second')];
     const b = await openBrowser(e, { url: e.site.url('/list'), loadType: LoadType.catalogs, readResList: books, hasCatalogs: false, callback: (x: unknown) => called.push(x) }, { wrap: hiddenBox });
@@ -138,7 +138,7 @@ describe('a chapter-list page', { timeout: 60_000 }, () => {
   });
 
   it('closed during its second of waiting still crawls', async () => {
-    const crawl = vi.spyOn(PolyCoreLater, 'insertCatalogsWithCallback').mockResolvedValue(undefined);
+    const crawl = vi.spyOn(PolyCore.prototype, 'insertCatalogsWithCallback').mockResolvedValue(undefined);
     const b = await openBrowser(e, { url: e.site.url('/list'), loadType: LoadType.catalogs, readResList: [book('only')], hasCatalogs: false }, { wrap: hiddenBox });
     await b.close();
     await until(() => crawl.mock.calls.length === 1, 'the crawl after closing', 5000);
