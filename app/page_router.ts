@@ -7,28 +7,30 @@ import { CupertinoPageRoute, MaterialPageRoute, type Route, type RouteSettings }
 import { Global } from './global';
 import { SkinWatcher } from './m_color';
 import { NavigatorStateExt } from './navigator_ext';
+import { FolderModel } from './db/model/folder_model';
+import { TagModel } from './db/model/tag_model';
 import { AndroidWindowMainPage } from './page/android_window/android_app_window';
 import { PageEpub } from './page/page_epub';
 import { PageBrowser } from './page/browser/page_browser';
 import { BookMarkList } from './page/page_book_marks';
 import { PageSearch } from './page/page_search';
+import { MainPage } from './page/main_page';
+import { ContactMe } from './page/contact_me';
+import { DonationPage } from './page/donation_page';
+import { PrivacyPage } from './page/privacy_page';
+import { PageOfflineSettings } from './page/page_offline_settings_page';
+import { PageCreateFolder } from './page/page_create_folder';
+import { PageCreateTags } from './page/page_create_tags';
+import { PageFolderItem } from './page/page_folder_item';
+import { PageFoldersList } from './page/page_folders';
+import { PageTagsList } from './page/page_tags';
+import { SearchOfflinePage } from './page/search_offline_page';
+import { PreviewImageWidget } from './page/preview_image';
+import { PreviewPdfPage } from './page/preview_pdf';
+import { PreviewWeb } from './page/preview_web';
 import {
-  ContactMe,
-  DonationPage,
-  MainPage,
-  PageCreateFolder,
-  PageCreateTags,
-  PageFolderItem,
-  PageFoldersList,
   PageMarkDown,
-  PageOfflineSettings,
-  PageTagsList,
-  PreviewImageWidget,
-  PreviewPdfPage,
-  PreviewWeb,
-  PrivacyPage,
   ReaderPage,
-  SearchOfflinePage,
 } from './page/stand_ins';
 
 type ArgMap = Record<string, unknown>;
@@ -38,6 +40,21 @@ const isRecord = (v: unknown): v is object => typeof v === 'object' && v !== nul
 const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
 const isOptionalRecord = (v: unknown) => v === undefined || v === null || isRecord(v);
 const isOptionalRecordList = (v: unknown) => v === undefined || v === null || (Array.isArray(v) && v.every(isRecord));
+
+/**
+ * A record argument: the record itself, one read from a map of its fields
+ * (each of its kind), or null for none; undefined when it cannot be one.
+ */
+function recordArgument<T>(v: unknown, type: new (...args: any[]) => T, read: (row: Record<string, unknown>) => T): T | null | undefined {
+  if (v === undefined || v === null) return null;
+  if (v instanceof type) return v;
+  if (!isMap(v)) return undefined;
+  try {
+    return read(v);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Which page "/" opens in this engine. */
 export function startPage(): ReactNode {
@@ -77,14 +94,16 @@ export function pageFor(name: string | null | undefined, args: unknown): ReactNo
       return isRecord(args) ? h(ReaderPage, { model: args }) : null;
     case 'tagsList':
       return h(PageTagsList);
-    case 'tagsCreate':
-      return isOptionalRecord(args) ? h(PageCreateTags, { tag: (args as object | null | undefined) ?? null }) : null;
+    case 'tagsCreate': {
+      const model = recordArgument(args, TagModel, TagModel.fromRow);
+      return model === undefined ? null : h(PageCreateTags, { model });
+    }
     case 'folderList':
       return isMap(args) && isOptionalText(args.parentPath) ? h(PageFoldersList, { parentPath: (args.parentPath as string | null | undefined) ?? null }) : null;
-    case 'folderCreate':
-      return isMap(args) && isOptionalRecord(args.model) && isOptionalText(args.parentPath)
-        ? h(PageCreateFolder, { model: (args.model as object | null | undefined) ?? null, parentPath: (args.parentPath as string | null | undefined) ?? null })
-        : null;
+    case 'folderCreate': {
+      const model = isMap(args) ? recordArgument(args.model, FolderModel, FolderModel.fromRow) : undefined;
+      return model !== undefined && isOptionalText((args as ArgMap).parentPath) ? h(PageCreateFolder, { model, parentPath: ((args as ArgMap).parentPath as string | null | undefined) ?? null }) : null;
+    }
     case 'folderItem':
       return isRecord(args) ? h(PageFolderItem, { model: args }) : null;
     case 'bookMark':

@@ -22,10 +22,24 @@ export interface Figure {
 export type Bench = () => Promise<Figure[]>;
 
 // App code reaches the UI toolkit, which imports its style sheet; outside the bundler that is nothing.
+// A picture imported with "?inline" is its data address, as the bundler makes it.
 register(
   'data:text/javascript,' +
     encodeURIComponent(
-      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
+      [
+        "import fs from 'node:fs';",
+        "const types = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', svg: 'image/svg+xml' };",
+        'export async function load(url, context, next) {',
+        "  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };",
+        "  if (url.startsWith('file:') && url.endsWith('?inline')) {",
+        "    const file = new URL(url.slice(0, -'?inline'.length));",
+        "    const type = types[file.pathname.split('.').pop().toLowerCase()] ?? 'application/octet-stream';",
+        "    const data = 'data:' + type + ';base64,' + fs.readFileSync(file).toString('base64');",
+        "    return { format: 'module', source: 'export default ' + JSON.stringify(data) + ';', shortCircuit: true };",
+        '  }',
+        '  return next(url, context);',
+        '}',
+      ].join('\n'),
     ),
 );
 

@@ -25,6 +25,10 @@ async function browser(): Promise<Browser> {
 
 /** Starts a host on `home` and opens its app; answers the milliseconds to the first drawn main page. */
 async function openApp(b: Browser, home: string) {
+  // A granted backup folder, so the home list does not ask for one in the middle of the figures.
+  const backup = path.join(path.dirname(home), path.basename(home) + '-backup');
+  fs.mkdirSync(backup, { recursive: true });
+  fs.writeFileSync(path.join(home, 'host-settings.json'), JSON.stringify({ backupFolder: backup }));
   const t0 = now();
   const host = new Host({ config: { home, picturesDir: path.join(home, 'Pictures') }, plugins: defaultPlugins, quiet: true });
   const server = await startServer(host, { uiDir });
@@ -74,6 +78,7 @@ async function openApp(b: Browser, home: string) {
       await context.close();
       await host.close();
       await server.close();
+      fs.rmSync(backup, { recursive: true, force: true });
     },
   };
 }
@@ -94,28 +99,32 @@ async function firstPage(b: Browser): Promise<Figure[]> {
 }
 
 async function themeSwitch(b: Browser): Promise<Figure[]> {
-  // 200 saved items in the home list.
+  // 200 saved items in the home list (its first category: Markdown articles).
   const seed = await startTestHost();
   await seed.connectDefault();
   SharedPreferences.resetForTesting();
   Global.sp = await SharedPreferences.getInstance();
   await ResourcedDb.instance.openDb();
-  for (let i = 0; i < 200; i++) await ResourcedDb.instance.insertOfflineResource(`https://example.com/${i}`, `https://example.com/${i}`, null, 'html', `保存的网页 ${i}`);
+  for (let i = 0; i < 200; i++) await ResourcedDb.instance.insertOfflineResource(`https://example.com/${i}`, `https://example.com/${i}`, null, 'articleMarkdown', `保存的文章 ${i}`);
   const home = tempDir('quillbay-bench-');
   fs.cpSync(seed.home, home, { recursive: true });
   await seed.close();
 
   const app = await openApp(b, home);
   const { page } = app;
-  await page.getByTestId('saved-item').nth(199).waitFor({ state: 'attached' });
+  // The list draws the rows in view (and a few more), not all 200.
+  await page.getByTestId('saved-item').first().waitFor();
   type Frame = { at: number; ms: number; script: number };
   const works: number[] = [];
   const scripts: number[] = [];
   const intervals: number[] = [];
   const rounds = 4;
   for (let round = 0; round < rounds; round++) {
-    await page.getByTestId('home-theme').click();
+    // The colour sheet is the personal tab's; under it the home list is brought back into view.
+    await page.getByTestId(`tab-${(await page.locator('[data-testid^=tab-]').count()) - 1}`).click();
+    await page.getByTestId('me-theme').click();
     await page.getByTestId('bottom-sheet').waitFor();
+    await page.evaluate(() => (document.querySelector('[data-testid=tab-0]') as HTMLElement).click());
     await page.waitForTimeout(400);
     const { click, frames } = await page.evaluate(
       () =>

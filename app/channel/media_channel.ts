@@ -93,3 +93,14 @@ export const FileExt = {
     await file.writeAsBytes(bytes);
   },
 };
+
+/**
+ * The folder saved pictures go to: Android's public Pictures folder, and on
+ * hosts that have none the host's own Pictures folder; "" when there is
+ * neither, so a caller never writes to "/" + name.
+ */
+export async function picturesFolder(): Promise<string> {
+  const android = await getStoragePath('Pictures');
+  if (android) return android;
+  return (await getExternalStoragePublicDirectory('pictures')) ?? '';
+}

@@ -251,6 +251,11 @@ export class ResourcedDb {
     });
   }
 
+  /** Whether some row names `path` as its file or source file (a save that failed removes only files no row names). */
+  namesFile(path: string): Promise<boolean> {
+    return this.run(async (txn) => (await unnamedPaths(txn, [path], [])).length === 0);
+  }
+
   /** Points every row that names the file `from` (as its file or source file) at `to`; answers how many rows changed. */
   moveFilePath(from: string, to: string): Promise<number> {
     return this.run(async (txn) => {
@@ -303,9 +308,9 @@ export class ResourcedDb {
    * its space-separated pieces, by createTime. The text matches literally;
    * ASCII letters match in either case.
    */
-  async queryLikeByTitle(text: string, options: { sort?: string; type?: string | null } = {}): Promise<OfflineResourceModel[]> {
+  async queryLikeByTitle(text: string, options: { sort?: string; type?: string | null; dropEmptyPieces?: boolean } = {}): Promise<OfflineResourceModel[]> {
     const sort = sortWord(options.sort ?? 'ASC');
-    const { where, args } = titleCondition(text, options.type ?? null);
+    const { where, args } = titleCondition(text, options.type ?? null, options.dropEmptyPieces ?? false);
     const sql = `SELECT * FROM ${TABLE} WHERE ${where} ORDER BY createTime ${sort}`;
     return this.run(async (txn) => records(await txn.rawQueryTable(sql, args)));
   }
@@ -332,12 +337,16 @@ export class ResourcedDb {
 
 /**
  * The title search: the title contains the whole text or, for a text with
- * spaces, any one of its pieces (empty pieces included); `type` applies to
- * all of it. The text matches literally; ASCII letters match in either case.
+ * spaces, any one of its pieces; `type` applies to all of it. An empty piece
+ * (from a space at an end or two in a row) matches every title unless
+ * `dropEmptyPieces` leaves such pieces out. The text matches literally; ASCII
+ * letters match in either case.
  */
-function titleCondition(text: string, type: string | null): { where: string; args: string[] } {
-  const pieces = text.split(' ');
-  const patterns = [text, ...(pieces.length >= 2 ? pieces : [])].map((p) => `%${escapeLike(p)}%`);
+function titleCondition(text: string, type: string | null, dropEmptyPieces = false): { where: string; args: string[] } {
+  let pieces = text.split(' ');
+  if (pieces.length < 2) pieces = [];
+  else if (dropEmptyPieces) pieces = pieces.filter((p) => p !== '');
+  const patterns = [text, ...pieces].map((p) => `%${escapeLike(p)}%`);
   let where = `(${patterns.map(() => `title LIKE ? ${LIKE_ESCAPE}`).join(' OR ')})`;
   const args = [...patterns];
   if (type !== null) {

@@ -2,7 +2,9 @@
 //
 // Choosing links of the page shown in the browser: the grouping of a page's
 // links by address pattern, the order in which next-page links are offered,
-// and the sheets that list all links or the groups of similar ones. A
+// the sheets that list all links or the groups of similar ones, and the
+// sheets of the reading list's new-book panel (the next-page link, the image
+// group of a chapter, the confirmation of a recognised text). A
 // grouping key is stored as a book's chapter-list rule and looked up again on
 // later pages, so the same link gives the same keys on every page; the keys
 // are built from the project's own RFC 3986 parser, never from the browser's
@@ -13,9 +15,10 @@
 // evaluated. Long lists draw only the rows in view.
 
 import type { ReactNode } from 'react';
+import { NavigatorState } from '../../platform/ui/navigator';
 import { cssColor } from '../../platform/ui/color';
 import { MediaQuery } from '../../platform/ui/binding';
-import { ModalBottomSheetRoute } from '../../platform/ui/route';
+import { CupertinoPageRoute, ModalBottomSheetRoute } from '../../platform/ui/route';
 import { State, statefulWidget } from '../../platform/ui/state';
 import { Icon } from '../../platform/ui/widgets';
 import { WindowedList } from '../../platform/ui/windowed_list';
@@ -23,6 +26,7 @@ import { Uri, encodePathSegment } from '../../platform/engine/uri';
 import { Global } from '../global';
 import { Hostkittoast } from '../utils/hostkittoast';
 import type { LinkItem, PolyCore } from '../utils/poly_core';
+import { PreviewReadImageWidget } from '../page/stand_ins';
 
 const css = (c: number, opacity = 1) => cssColor(c, opacity);
 
@@ -201,23 +205,24 @@ export function CheckBox({ checked, onChange, testId }: { checked: boolean; onCh
 /**
  * The list sheets' frame: the list fills the sheet above a full-width "完成"
  * (45 px) at its bottom edge, `heading` above the list. With `scroll` false
- * the list brings its own scroller (a windowed list).
+ * the list brings its own scroller (a windowed list). `testPrefix` goes
+ * before the test ids of its parts.
  */
-export function SheetFrame({ children, onDone, heading, scroll = true }: { children: ReactNode; onDone: () => void; heading?: string; scroll?: boolean }): ReactNode {
+export function SheetFrame({ children, onDone, heading, scroll = true, testPrefix = '' }: { children: ReactNode; onDone: () => void; heading?: string; scroll?: boolean; testPrefix?: string }): ReactNode {
   const c = Global.color;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0, background: css(c.backgroundColor) }}>
       {heading !== undefined && (
-        <div data-testid="sheet-heading" style={{ flex: 'none', padding: '12px 16px 4px', fontSize: 13, fontWeight: 600, color: css(c.mainTextColor) }}>
+        <div data-testid={testPrefix + 'sheet-heading'} style={{ flex: 'none', padding: '12px 16px 4px', fontSize: 13, fontWeight: 600, color: css(c.mainTextColor) }}>
           {heading}
         </div>
       )}
-      <div className={scroll ? 'qb-scroll' : undefined} data-testid="sheet-rows" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div className={scroll ? 'qb-scroll' : undefined} data-testid={testPrefix + 'sheet-rows'} style={{ flex: '1 1 auto', minHeight: 0, ...(scroll ? {} : { display: 'flex', flexDirection: 'column' }) }}>
         {children}
       </div>
       <button
         type="button"
-        data-testid="sheet-done"
+        data-testid={testPrefix + 'sheet-done'}
         className="qb-ripple"
         onClick={() => onDone()}
         style={{ flex: 'none', height: 45, width: '100%', border: 'none', background: css(c.mainColor), color: css(c.buttonColor), fontSize: 16, fontFamily: 'inherit' }}
@@ -471,4 +476,176 @@ export async function showBatchSmartOfflineBottomSheet(core: PolyCore, onDone: (
   for (const entry of list) entry.checked = false;
   const route = openSheet((r) => <_BatchSmart list={list} onDone={onDone} itemCheckable={itemCheckable} route={r} />);
   await route.popped;
+}
+
+// ---------------------------------------------------------------- one link
+
+interface ReadHrefListProps {
+  list: LinkItem[];
+  onDone: (records: LinkItem[]) => void;
+  route: ModalBottomSheetRoute<void>;
+}
+
+class _ReadHrefListState extends State<ReadHrefListProps> {
+  check(link: LinkItem, value: boolean): void {
+    this.setState(() => {
+      if (value) for (const l of this.widget.list) l.checked = false;
+      link.checked = value;
+    });
+  }
+
+  done(): void {
+    const chosen = this.widget.list.filter((l) => l.checked === true);
+    if (chosen.length === 0) {
+      Hostkittoast.showToast('请选择相关链接');
+      return;
+    }
+    this.widget.route.close();
+    this.widget.onDone(chosen);
+  }
+
+  override build(): ReactNode {
+    const c = Global.color;
+    return (
+      <SheetFrame testPrefix="read-" onDone={() => this.done()}>
+        {this.widget.list.map((link, i) => (
+          <div key={i} data-testid="read-href-row" style={{ display: 'flex', alignItems: 'center', paddingRight: 16, borderBottom: `0.5px solid ${css(c.unSelectColor)}` }}>
+            <CheckBox checked={link.checked === true} onChange={(v) => this.check(link, v)} testId="read-href-check" />
+            <div style={{ flex: 1, minWidth: 0, padding: '6px 0' }}>
+              <div style={{ fontSize: 13, color: css(c.mainTextColor), ...oneLine }}>{String(link.text ?? '')}</div>
+              <div style={{ fontSize: 11, color: css(c.mainTextColor, 0.6), ...oneLine }}>{String(link.href ?? '')}</div>
+            </div>
+          </div>
+        ))}
+      </SheetFrame>
+    );
+  }
+}
+const _ReadHrefList = statefulWidget<ReadHrefListProps>(() => new _ReadHrefListState(), '_ReadHrefList');
+
+/** One link of the page, next-page links first; "完成" closes the sheet, then hands over the one link ticked. */
+export async function showReadBottomSheet(core: PolyCore, onDone: (records: LinkItem[]) => void): Promise<void> {
+  const list = await sortCatalogNextUrls(core);
+  openSheet((route) => <_ReadHrefList list={list} onDone={onDone} route={route} />);
+}
+
+// ---------------------------------------------------------------- an image group
+
+interface ImageGroup {
+  src: string[];
+  className: string;
+  checked: boolean;
+  childChecked: boolean[];
+}
+
+interface ReadSmartProps {
+  images: Record<string, unknown>;
+  onDone: (urls: string[], className: string) => void;
+  route: ModalBottomSheetRoute<void>;
+}
+
+class _ReadSmartListState extends State<ReadSmartProps> {
+  list: ImageGroup[] = [];
+  /** Groups whose images are shown. */
+  open = new Set<ImageGroup>();
+
+  override initState(): void {
+    for (const [className, value] of Object.entries(this.widget.images)) {
+      if (!Array.isArray(value) || value.length === 0) continue;
+      const src = value.filter((v): v is string => typeof v === 'string');
+      if (src.length === 0) continue;
+      this.list.push({ src, className, checked: false, childChecked: src.map(() => false) });
+    }
+    this.list.sort((a, b) => b.src.length - a.src.length);
+  }
+
+  checkGroup(group: ImageGroup, value: boolean): void {
+    this.setState(() => {
+      group.checked = value;
+      group.childChecked = group.childChecked.map(() => value);
+    });
+  }
+
+  toggle(group: ImageGroup): void {
+    this.setState(() => (this.open.has(group) ? this.open.delete(group) : this.open.add(group)));
+  }
+
+  preview(group: ImageGroup, index: number): void {
+    const nav = NavigatorState.of(this.context, { rootNavigator: true });
+    void nav.push(new CupertinoPageRoute({ builder: () => <PreviewReadImageWidget images={group.src} index={index} /> }));
+  }
+
+  done(): void {
+    const urls: string[] = [];
+    let className = '';
+    for (const group of this.list) {
+      group.src.forEach((src, i) => group.childChecked[i] && urls.push(src));
+      if (group.checked) className = group.className;
+    }
+    if (urls.length === 0) {
+      Hostkittoast.showToast('请选择图片');
+      return;
+    }
+    this.widget.onDone(urls, className);
+    this.widget.route.close();
+  }
+
+  override build(): ReactNode {
+    const c = Global.color;
+    return (
+      <SheetFrame testPrefix="read-" heading="猜你想要的:" onDone={() => this.done()}>
+        {this.list.map((group, g) => (
+          <div key={g} data-testid="read-image-group">
+            <div role="button" onClick={() => this.toggle(group)} style={{ display: 'flex', alignItems: 'center', paddingRight: 16, borderBottom: `0.5px solid ${css(c.unSelectColor)}`, cursor: 'pointer' }}>
+              <CheckBox checked={group.checked} onChange={(v) => this.checkGroup(group, v)} testId="read-image-group-check" />
+              <div style={{ flex: 1, fontSize: 13, color: css(c.mainTextColor), ...oneLine }}>{'发现' + group.src.length + '张图片'}</div>
+              <Icon name="chevron_right" size={18} color={css(c.mainTextColor, 0.5)} style={{ transform: this.open.has(group) ? 'rotate(90deg)' : undefined }} />
+            </div>
+            {this.open.has(group) &&
+              group.src.map((src, i) => (
+                <div
+                  key={i}
+                  role="button"
+                  data-testid="read-image-row"
+                  onClick={() => this.preview(group, i)}
+                  style={{ padding: '8px 16px 8px 56px', fontSize: 11, color: css(c.mainTextColor, 0.7), borderBottom: `0.5px solid ${css(c.unSelectColor, 0.5)}`, cursor: 'pointer', ...oneLine }}
+                >
+                  {src}
+                </div>
+              ))}
+          </div>
+        ))}
+      </SheetFrame>
+    );
+  }
+}
+const _ReadSmart = statefulWidget<ReadSmartProps>(() => new _ReadSmartListState(), '_ReadSmart');
+
+/** The page's image groups by class, largest first; "完成" hands over the ticked images and the class of the last ticked group. */
+export async function showReadSmartOfflineBottomSheet(images: Record<string, unknown>, onDone: (urls: string[], className: string) => void): Promise<void> {
+  openSheet((route) => <_ReadSmart images={images} onDone={onDone} route={route} />);
+}
+
+// ---------------------------------------------------------------- a recognised text
+
+function _SmartText({ text, onDone, route }: { text: string; onDone: () => void; route: ModalBottomSheetRoute<void> }): ReactNode {
+  const c = Global.color;
+  return (
+    <SheetFrame
+      testPrefix="read-"
+      onDone={() => {
+        onDone();
+        route.close();
+      }}
+    >
+      <div data-testid="read-smart-text" style={{ padding: 16, fontSize: 13, lineHeight: 1.6, color: css(c.mainTextColor), whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {text}
+      </div>
+    </SheetFrame>
+  );
+}
+
+/** Shows the text the page script recognised; "完成" calls `onDone`, any other way out calls nothing. */
+export async function showSmartTextReadBottomSheet(text: string, onDone: () => void): Promise<void> {
+  openSheet((route) => <_SmartText text={text} onDone={onDone} route={route} />);
 }

@@ -330,6 +330,11 @@ export class ShareDataManager {
     this.state?.mySetState();
   }
 
+  /** Ends every capture (the data is being cleaned): their pages go, one not begun never begins, a running batch stops. */
+  cancelAll(): void {
+    for (const capture of [...this.captures]) this.end(capture, 'cancelled');
+  }
+
   private onReady(capture: Capture, core: PolyCore): void {
     if (capture.ended || capture.core !== null) return;
     capture.core = core;

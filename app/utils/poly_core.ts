@@ -12,13 +12,18 @@ import { isLocalHostName } from '../../platform/codec/net_address';
 import { Platform } from '../../platform/engine/platform';
 import { Uri } from '../../platform/engine/uri';
 import type { WebViewController } from '../webpane/src/webview';
-import { JavascriptChannel, type JavascriptMessage } from '../webpane_platform_interface/src/types';
+import { JavascriptChannel, type JavascriptMessage, type WebResourceError } from '../webpane_platform_interface/src/types';
+import { File, FileMode } from '../../platform/engine/file';
 import { Global } from '../global';
+import { ReadDb } from '../db/read_db';
+import type { ReadContentJs, ReadResourceModel } from '../db/model/read_resource_model';
+import { SmartType, sortATags } from '../dialog/batch_offline_dialog';
+import { Hostkittoast } from './hostkittoast';
 import { getImage, IMAGE_MAX_BYTES, IMAGE_TIMEOUT_MS } from './net_work_image_provider';
+import { isChapterListMode, WebCacheStatus, WebManager } from './offline_web_manager';
 import { MyStack } from './stack';
 import { showLoadingDialog, type DialogHandle } from '../dialog/loading_dialog';
 import { commonButton } from '../widget/common_widget';
-import { File } from '../../platform/engine/file';
 import { Epub } from './epub/epub';
 import { addTextPages, loadPdfFont, newPdfDocument, PDF_FONT_FACE, registerPdfFont, type PdfDocument } from './pdf';
 import { WakelockUtils } from './wakelock_utils';
@@ -80,7 +85,100 @@ export function jsonArgument(text: unknown, what: string): string {
 
 const isTrue = (answer: string) => answer === 'true' || answer === '1';
 
+// ---------------------------------------------------------------- chapter fetching helpers
+
+/** A chapter stops at the 100th page of a chapter split over pages. */
+export const MAX_CHAPTER_PAGES = 100;
+/** A chapter that goes to another site is loaded again at most this often. */
+export const MAX_CHAPTER_RELOADS = 3;
+/** Polls of a page's images before its list is taken as it is. */
+export const MAX_IMAGE_POLLS = 30;
+/** A crawl goes on to the next book when a book's list page has not been read within this time. */
+export const CRAWL_BOOK_LIMIT_MS = 30_000;
+
+/** The chapter a hidden read page fetches. */
+interface ChapterRun {
+  book: ReadResourceModel;
+  index: number;
+  /** Pages of the chapter processed so far (addresses without fragment). */
+  visited: Set<string>;
+  /** Pages of the chapter loaded so far. */
+  pages: number;
+  /** Times the chapter was loaded again after going to another site. */
+  reloads: number;
+  /** The chapter's file is still to be started afresh. */
+  fresh: boolean;
+}
+
+/** A failed chapter; `final` when another try cannot mend it (its link is no web address, the load is refused). */
+export class ChapterError extends Error {
+  constructor(
+    message: string,
+    readonly final = false,
+  ) {
+    super(message);
+    this.name = 'ChapterError';
+  }
+}
+
+/** Where a chapter's text goes: the data directory's read/<book>/<chapter>.txt. */
+export function chapterPath(id: number | null, index: number): string {
+  if (Global.cachePath === null) throw new ChapterError('The data directory is not known');
+  if (id === null || !Number.isSafeInteger(id) || !Number.isSafeInteger(index) || index < 0) throw new ChapterError(`No chapter file for book ${id}, chapter ${index}`);
+  return Global.cachePath + '/read/' + id + '/' + index + '.txt';
+}
+
+/** The address as the web view gets it, or null for anything but an http(s) address with a host. */
+export function webAddress(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const uri = Uri.tryParse(text.trim());
+  if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') return null;
+  return uri.toString();
+}
+
+const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+
+function hostOf(url: string): string | null {
+  return Uri.tryParse(url)?.host ?? null;
+}
+
+/** The page's own record of its load: its address (error pages have their own) and the server's status. */
+const LOAD_STATE_SCRIPT =
+  "(() => { const n = performance.getEntriesByType('navigation')[0]; return { href: location.href, status: n && typeof n.responseStatus === 'number' ? n.responseStatus : 0 }; })()";
+
+/** The "href" of a `matchAText` answer, or null when the page has no such link; an answer that is not JSON fails. */
+function linkOf(answer: string): string | null {
+  const decoded: unknown = JSON.parse(answer);
+  if (decoded === null || !isPlainObject(decoded)) {
+    if (decoded === null) return null;
+    throw new ChapterError('matchAText did not answer an object');
+  }
+  return typeof decoded.href === 'string' && decoded.href !== '' ? decoded.href : null;
+}
+
+/** The text of a `smartReadText` answer ("" when it has none); an answer that is not JSON fails. */
+function smartTextOf(answer: string): string {
+  const decoded: unknown = JSON.parse(answer);
+  return isPlainObject(decoded) && typeof decoded.text === 'string' ? decoded.text : '';
+}
+
+/** The sources of a `getImagesSrc` answer; anything but a list fails. */
+function imageListOf(answer: string): string[] {
+  const decoded: unknown = JSON.parse(answer);
+  if (!Array.isArray(decoded)) throw new ChapterError('getImagesSrc did not answer a list');
+  return decoded.filter((s): s is string => typeof s === 'string');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * One pending `loadUrlV3`: called once a page has finished. `after` is the
+ * number of pages started before it was pushed; only the dispatch of a page
+ * started later completes it (the previous page's late reports do not).
+ */
+export type LoadWaiter = (() => void) & { readonly after?: number };
 
 /** A call waiting for its late answer on "polyCoreAsync". */
 export class PendingAnswer {
@@ -108,6 +206,8 @@ export class PolyCore {
   static readonly callbacks = new Map<number, PendingAnswer>();
   /** The id the next late-answered call takes. */
   static callbackId = 0;
+  /** A chapter split over pages is read up to this many pages. */
+  static maxChapterPages = MAX_CHAPTER_PAGES;
 
   controller: WebViewController | null = null;
   isSelectMode = false;
@@ -131,15 +231,35 @@ export class PolyCore {
   isOfflineMarkdown = false;
   /** The book an "epub" batch builds. */
   batchEpub: Epub | null = null;
-  loadWaiters = new MyStack<() => void>();
+  loadWaiters = new MyStack<LoadWaiter>();
   /** Pages started in this web view so far; the browser page counts them, load waiters compare against it. */
   pageStarts = 0;
+  /** Pages this web view reported finished so far, counted as each report comes in. */
+  pageFinishes = 0;
   articleColors = new Map<ArticleType, string>([
     [ArticleType.title, 'red'],
     [ArticleType.content, 'blue'],
     [ArticleType.writer, 'yellow'],
     [ArticleType.time, 'green'],
   ]);
+
+  /** Set by the browser page: forgets the address its after-load dispatch took last, so that the same address is taken again. */
+  forgetHandledUrl: (() => void) | null = null;
+  /** The last main-frame load error the web view reported (the browser page sets it). */
+  lastLoadError: WebResourceError | null = null;
+
+  /** The chapter this page is fetching, while it does. */
+  private _read: ChapterRun | null = null;
+  /** Counts chapter loads: a pass of an earlier load stops. */
+  private _readGen = 0;
+  private _passes: Promise<void> = Promise.resolve();
+  private _poolStopped = false;
+  private _crawlToken = 0;
+
+  /** Changes whenever the crawl loads another book or starts reading one. */
+  get crawlToken(): number {
+    return this._crawlToken;
+  }
 
   /** The running probe-and-inject, shared by every caller that comes while it runs. */
   private _loading: Promise<void> | null = null;
@@ -430,6 +550,486 @@ export class PolyCore {
     }
   }
 
+  // ---------------------------------------------------------------- chapters (hidden read pages)
+
+  /** Hands the pool's finish callback to the page: it runs when there is nothing left for the page to fetch. */
+  setFinishCatalogCallback(callback: (() => void) | null): void {
+    this.finishCatalogCallback = callback;
+  }
+
+  /** The pool let the page go: its running chapter, crawl or list work stops at its next step and writes nothing more. */
+  stopPoolWork(): void {
+    this._poolStopped = true;
+    this._read = null;
+    this._readGen++;
+  }
+
+  /** Loads the page's chapter (the first one to fetch at or after `cacheIndex`, if that is this one). */
+  async startCacheRead(book: ReadResourceModel, cacheIndex: number): Promise<void> {
+    const pool = WebManager.instance;
+    try {
+      await WakelockUtils.enable();
+    } catch (error) {
+      // A hidden or background window may not keep the screen on; the fetch goes on without.
+      log('keep-screen-on lock not switched on:', error instanceof Error ? error.message : error);
+    }
+    if (this._poolStopped) return;
+    let index = cacheIndex;
+    try {
+      const files = book.getFilePaths();
+      if (files.length === 0) throw new ChapterError('The book has no chapter files', true);
+      index = Math.min(Math.max(cacheIndex, 0), files.length - 1);
+      const first = await book.getUnDownloadFirstIndex({ lastIndex: index });
+      if (this._poolStopped) return;
+      // This page serves one chapter: when it is there already (or, past the list, none is left) the page is done.
+      if (first !== index || files[index].cached !== 0) {
+        if (first >= book.getCatalogList().length) log('没有需要缓存的章节');
+        pool.callWebCacheListener(book, index, WebCacheStatus.end, { from: this });
+        this.finishCatalogCallback?.();
+        pool.itemFinishCalled(book, index);
+        return;
+      }
+      const run: ChapterRun = { book, index, visited: new Set(), pages: 1, reloads: 0, fresh: true };
+      await this._loadChapter(run, true);
+    } catch (error) {
+      this._failChapter(book, index, error);
+    }
+  }
+
+  /** Starts (or starts again) the chapter's first page in this page, from an empty file. */
+  private async _loadChapter(run: ChapterRun, report: boolean): Promise<void> {
+    const { book, index } = run;
+    this._read = run;
+    this._readGen++;
+    run.fresh = true;
+    run.visited.clear();
+    run.pages = 1;
+    if (report) WebManager.instance.callWebCacheListener(book, index, WebCacheStatus.pageCreate, { from: this });
+    log('开始离线阅读资源,当前index:' + index);
+    const entry = book.getFilePaths()[index];
+    entry.cached = 1;
+    entry.isCaching = true;
+    const href = book.getCatalogList()[index]?.href;
+    const address = webAddress(href);
+    if (address === null) throw new ChapterError(`The chapter's link is not a web address: ${String(href).slice(0, 80)}`, true);
+    this.readStep = 0;
+    this.lastLoadError = null;
+    log('当前加载链接:' + href);
+    await this._load(address);
+  }
+
+  /** Starts loading a web address; a load the web view refuses fails the chapter for good. */
+  private async _load(address: string): Promise<void> {
+    try {
+      await this._controller().loadUrl(address);
+    } catch (error) {
+      throw new ChapterError(`The page refused to load ${address.slice(0, 80)} (${error instanceof Error ? error.message : String(error)})`, true);
+    }
+    this.loadJs().catch((error: unknown) => log('page script not injected after the load:', error instanceof Error ? error.message : error));
+  }
+
+  /**
+   * Runs the book's content steps on the page that finished loading `url`.
+   * Passes of one page run one after another; a pass writes only for the
+   * chapter this page loaded.
+   */
+  onPageFinishRead(book: ReadResourceModel, url: string, cacheIndex: number, options: { needWriteToFile?: boolean } = {}): Promise<void> {
+    const needWriteToFile = options.needWriteToFile ?? true;
+    const pass = this._passes.then(() => {
+      const run = this._read;
+      if (!run || this._poolStopped) return;
+      if (run.book.id !== book.id || run.index !== cacheIndex) {
+        log(`当前index:${cacheIndex} 页面加载完成，但本页面在缓存第${run.index}章，忽略`);
+        return;
+      }
+      return this._pass(run, this._readGen, url, needWriteToFile, true);
+    });
+    this._passes = pass.catch(() => undefined);
+    return pass;
+  }
+
+  private async _pass(run: ChapterRun, gen: number, url: string, needWriteToFile: boolean, arrived: boolean): Promise<void> {
+    const { book, index } = run;
+    const stale = () => this._poolStopped || this._read !== run || this._readGen !== gen;
+    if (url.startsWith('about:blank') || stale()) return;
+    const pool = WebManager.instance;
+    try {
+      const href = book.getCatalogList()[index].href;
+      if (url !== href && hostOf(url) !== hostOf(href)) {
+        log('发生了广告跳转，记录广告url:' + url + '-----当前url:' + href);
+        if (run.reloads >= MAX_CHAPTER_RELOADS) throw new ChapterError(`The chapter went to another site ${run.reloads + 1} times`);
+        run.reloads++;
+        // The page will end on the same other site's address again: it must be taken again.
+        this.forgetHandledUrl?.();
+        await this._loadChapter(run, false);
+        return;
+      }
+      if (arrived) {
+        await this._checkLoaded(url);
+        if (stale()) return;
+        run.visited.add(withoutFragment(url));
+      }
+      log('当前index:' + index + ' 页面加载完成，正在处理资源:' + url);
+      pool.callWebCacheListener(book, index, WebCacheStatus.pageFinish, { from: this });
+      const entry = book.getFilePaths()[index];
+      // Whatever path the row holds, the chapter is written to its own file (started afresh by its first write).
+      entry.filePath = chapterPath(book.id, index);
+      const file = new File(entry.filePath);
+      const steps = book.getContentJs();
+      if (this.readStep < steps.length) {
+        const contentSteps = steps.filter((s) => !s.isNextType());
+        const step = steps[this.readStep];
+        if (contentSteps.length === 1 && needWriteToFile && step.isNextType()) {
+          log('当前index:' + index + ' 处理下一页的资源');
+          await this._applyContent(contentSteps[0], file, run, gen);
+          if (stale()) return;
+        }
+        log('当前index:' + index + ' 本次缓存类型为：' + step.type);
+        switch (step.type) {
+          case 'next': {
+            log('当前index:' + index + ' 处理下一页');
+            const link = linkOf(await this.matchAText(step.content));
+            if (stale()) return;
+            const nextChapter = book.getCatalogList()[index + 1]?.href;
+            let follow: string | null = link;
+            if (link !== null && link === nextChapter) {
+              Hostkittoast.showToast('发现相同章节,跳过本次缓存');
+              follow = null;
+            } else if (link !== null && (run.visited.has(withoutFragment(link)) || run.pages >= PolyCore.maxChapterPages || webAddress(link) === null)) {
+              // Back to a page of this chapter, too many pages, or no web page: the chapter ends here.
+              log('当前index:' + index + ' 下一页链接不可用，本章结束:' + link.slice(0, 80));
+              follow = null;
+            }
+            if (follow === null) {
+              this.readStep += 1;
+              await this._pass(run, gen, url, true, false);
+              return;
+            }
+            run.pages++;
+            this.lastLoadError = null;
+            await this._load(webAddress(follow)!);
+            return;
+          }
+          case 'select':
+            log('当前index:' + index + ' 处理文字');
+            await this._append(file, await this._innerText(step.content), run, gen);
+            break;
+          case 'images':
+            log('当前index:' + index + ' 处理图片');
+            await this._preloadImage(step.content, file, book, index, run, gen);
+            break;
+          case 'smartText':
+            log('当前index:' + index + ' 处理文字提取');
+            await this._append(file, smartTextOf(await this.smartReadText()), run, gen);
+            break;
+          default:
+            await this._endOfSteps(run, gen);
+            return;
+        }
+        if (stale()) return;
+        this.readStep += 1;
+        await this._pass(run, gen, url, false, false);
+        return;
+      }
+      await this._endOfSteps(run, gen);
+    } catch (error) {
+      if (stale()) return;
+      this._failChapter(book, index, error);
+    }
+  }
+
+  /** An error page, or one whose server answered 400 or more, is no chapter text. */
+  private async _checkLoaded(url: string): Promise<void> {
+    const error = this.lastLoadError;
+    if (error !== null && (error.failingUrl === null || withoutFragment(error.failingUrl) === withoutFragment(url))) {
+      throw new ChapterError(`The page did not load: ${error.description}`);
+    }
+    let shown: unknown;
+    try {
+      shown = JSON.parse(await this._controller().evaluateJavascript(LOAD_STATE_SCRIPT));
+    } catch {
+      return;
+    }
+    if (!isPlainObject(shown)) return;
+    if (typeof shown.href === 'string' && shown.href.startsWith('chrome-error:')) throw new ChapterError('The page is an error page');
+    if (typeof shown.status === 'number' && shown.status >= 400) throw new ChapterError(`The server answered ${shown.status}`);
+  }
+
+  private async _applyContent(step: ReadContentJs, file: File, run: ChapterRun, gen: number): Promise<void> {
+    if (step.isSelectType()) await this._append(file, await this._innerText(step.content), run, gen);
+    else if (step.isSmartTextType()) await this._append(file, smartTextOf(await this.smartReadText()), run, gen);
+    else if (step.isImagesType()) await this._preloadImage(step.content, file, run.book, run.index, run, gen);
+  }
+
+  /** Adds text to the chapter's file; the chapter's first write replaces whatever an earlier fetch left there. */
+  private async _append(file: File, text: string, run: ChapterRun, gen: number): Promise<void> {
+    if (text === '' || this._poolStopped || this._read !== run || this._readGen !== gen) return;
+    if (run.fresh) {
+      await file.create({ recursive: true });
+      await file.writeAsString(text);
+      run.fresh = false;
+      return;
+    }
+    await file.writeAsString(text, { mode: FileMode.append });
+  }
+
+  /** Closes the chapter: 2 when it was read, 0 when an images step found nothing; the row is saved, then the pool is told. */
+  private async _endOfSteps(run: ChapterRun, gen: number): Promise<void> {
+    const { book, index } = run;
+    const files = book.getFilePaths();
+    const entry = files[index];
+    if (entry.cached >= 0 && (this.readStep < book.getContentJs().length || entry.cached === 2)) return;
+    if (this._poolStopped || this._read !== run || this._readGen !== gen) return;
+    entry.cached = entry.cached < 1 ? 0 : 2;
+    if (entry.cached === 2 && run.fresh) {
+      // Nothing was written (no step, or steps that found no text): the chapter is an empty file.
+      const file = new File(chapterPath(book.id, index));
+      await file.create({ recursive: true });
+      await file.writeAsString('');
+      run.fresh = false;
+    }
+    entry.isCaching = false;
+    this._read = null;
+    log('当前index:' + index + '  缓存cache结果:' + entry.cached);
+    book.filePaths = JSON.stringify(files.map((f) => f.toJson()));
+    try {
+      await ReadDb.instance.updateReadModel(book);
+    } catch (error) {
+      log('book row not saved:', error);
+    }
+    WebManager.instance.callWebCacheListener(book, index, WebCacheStatus.end, { from: this });
+    log('第' + index + '条缓存结束');
+    WebManager.instance.itemFinishCalled(book, index);
+  }
+
+  /** Reports the chapter failed; the pool decides whether it is tried again. */
+  private _failChapter(book: ReadResourceModel, index: number, error: unknown): void {
+    log(error instanceof Error ? (error.stack ?? error.message) : error);
+    const entry = book.getFilePaths()[index];
+    if (this._read?.index === index) this._read = null;
+    if (entry && entry.cached !== 2) {
+      entry.isCaching = false;
+      entry.cached = 0;
+    }
+    const pool = WebManager.instance;
+    pool.callWebCacheListener(book, index, WebCacheStatus.fail, { from: this, final: error instanceof ChapterError && error.final });
+    pool.itemFailedCalled(book, index);
+    pool.itemFinishCalled(book, index);
+  }
+
+  /**
+   * Waits until the page's image list holds still (three polls alike), then
+   * writes it; a chapter over several pages gathers its pages' images.
+   */
+  async _preloadImage(content: string, file: File, book: ReadResourceModel, cacheIndex: number, run: ChapterRun | null = this._read, gen = this._readGen): Promise<void> {
+    const stale = () => this._poolStopped || (run !== null && (this._read !== run || this._readGen !== gen));
+    let count = 0;
+    let stableRounds = 3;
+    let sources: string[] = [];
+    for (let polls = 1; ; polls++) {
+      sources = imageListOf(await this.getImagesSrc(content));
+      if (stale()) return;
+      if (sources.length !== count) {
+        count = sources.length;
+        stableRounds = 3;
+      } else if (stableRounds !== 0) {
+        stableRounds -= 1;
+      } else break;
+      // A page that keeps adding images (an endless list) is taken as it is after a while.
+      if (polls >= MAX_IMAGE_POLLS) break;
+      // Waiting for a page's images is progress: the pool's watchdog leaves the page alone.
+      WebManager.instance.touch(this);
+      await sleep(1000);
+      if (stale()) return;
+    }
+    log('本章节共缓存图片:' + count + '张');
+    const entry = book.getFilePaths()[cacheIndex];
+    let old: unknown[] = [];
+    // A chapter's first page starts a new list, whatever an earlier fetch left in the file.
+    if (!(run?.fresh ?? false) && (await file.exists())) {
+      try {
+        const parsed: unknown = JSON.parse((await file.readAsString()) || '[]');
+        if (Array.isArray(parsed)) old = parsed;
+      } catch {
+        old = [];
+      }
+    }
+    if (stale()) return;
+    if (count > 0) {
+      await file.create({ recursive: true });
+      const merged = old.length > 0 && this.hasNextType(book) ? [...old, ...sources] : sources;
+      await file.writeAsString(JSON.stringify(merged));
+      if (run) run.fresh = false;
+    } else if (old.length === 0) {
+      entry.cached = -1;
+      entry.filePath = '';
+      if (await file.exists()) await file.delete();
+    }
+    // A later page without images keeps the images of the chapter's earlier pages.
+  }
+
+  /** The matched elements' texts, each followed by a line break; an answer that is not a list of texts fails. */
+  async _innerText(content: string): Promise<string> {
+    const answer = await this.getInnerText(content);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(answer);
+    } catch (error) {
+      log('err:' + String(error));
+      throw new ChapterError('getInnerText did not answer JSON');
+    }
+    if (!isPlainObject(decoded) || !Array.isArray(decoded.text) || !decoded.text.every((t) => typeof t === 'string')) {
+      log('err:' + answer.slice(0, 80));
+      throw new ChapterError('getInnerText did not answer a list of texts');
+    }
+    return (decoded.text as string[]).map((t) => t + '\n').join('');
+  }
+
+  hasNextType(book: ReadResourceModel): boolean {
+    return book.getContentJs().some((s) => s.isNextType());
+  }
+
+  // ---------------------------------------------------------------- chapter lists
+
+  /** Loads the address of the book at `index` of a crawl, skipping books that have none; past the last book the crawl page goes. */
+  async loadBookUrls(list: ReadResourceModel[], index: number): Promise<void> {
+    const token = ++this._crawlToken;
+    const pool = WebManager.instance;
+    pool.touch(this);
+    for (let i = index; i < list.length; i++) {
+      if (this._poolStopped) return;
+      this.catalogBookIndex = i;
+      const book = list[i];
+      const address = webAddress(book.bookUrl);
+      if (address === null) {
+        log('书籍' + book.id + '没有可用的书籍地址，跳过');
+        continue;
+      }
+      try {
+        const shown = await this._controller().currentUrl();
+        if (token !== this._crawlToken) return;
+        // The page would report no new address: the crawl would wait for ever.
+        if (shown === address || shown === book.bookUrl) {
+          log('书籍' + book.id + '的地址就是当前页面，跳过');
+          continue;
+        }
+        await this._controller().loadUrl(address);
+      } catch (error) {
+        log('书籍' + book.id + '的地址加载失败，跳过:', error instanceof Error ? error.stack : error);
+        continue;
+      }
+      this.loadJs().catch(() => undefined);
+      pool.clockLater(() => {
+        if (token !== this._crawlToken || this._poolStopped) return;
+        log('书籍' + book.id + '的目录页' + CRAWL_BOOK_LIMIT_MS / 1000 + '秒内没有完成，跳过');
+        void this.loadBookUrls(list, i + 1);
+      }, CRAWL_BOOK_LIMIT_MS);
+      return;
+    }
+    if (this._poolStopped || token !== this._crawlToken) return;
+    log('目录抓取结束');
+    pool.removeEntryOf(this);
+  }
+
+  async insertCatalogsWithCallback(book: ReadResourceModel, callback: (book: ReadResourceModel) => void | Promise<void>): Promise<void> {
+    this._crawlToken++;
+    WebManager.instance.touch(this);
+    await this.handleCatalogs(book);
+    if (this._poolStopped) return;
+    await callback(book);
+  }
+
+  /**
+   * Builds the book's chapter list from the page shown and stores it; false
+   * (the book unchanged) when the rule finds no chapter. A book that had a
+   * list starts over: every chapter counts as not fetched.
+   */
+  async handleCatalogs(book: ReadResourceModel): Promise<boolean> {
+    const entries = await this.handleSelectedCatalogs(book.likesCatalogsKey);
+    if (entries.length === 0) return false;
+    const address = await this._controller().currentUrl();
+    const title = book.title === null || book.title === '' ? await this._controller().getTitle() : book.title;
+    if (this._poolStopped) return false;
+    // The book's chapter pages would save their old entries over the new list.
+    WebManager.instance.stopBook(book);
+    book.catalogs = JSON.stringify(entries);
+    book.filePaths = JSON.stringify(entries.map((_, i) => ({ filePath: '', cached: 0, index: i })));
+    book.catalogLength = entries.length;
+    book.catalogUrl = JSON.stringify([address]);
+    book.title = title;
+    book.update();
+    await ReadDb.instance.updateReadModel(book);
+    return true;
+  }
+
+  /** The chapter links of the page shown under the rule {"type", "value"}. */
+  async handleSelectedCatalogs(rule: string | null): Promise<Array<{ href: string; text: string }>> {
+    if (typeof rule !== 'string' || rule === '') throw new PolyCoreError('The book has no chapter-list rule');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rule);
+    } catch {
+      throw new PolyCoreError('The chapter-list rule is not JSON');
+    }
+    if (!isPlainObject(parsed)) throw new PolyCoreError('The chapter-list rule is not a JSON object');
+    const value = parsed.value;
+    const entries: Array<{ href: string; text: string }> = [];
+    if (parsed.type === SmartType.url) {
+      for (const group of sortATags(await this.selectAllATag())) {
+        if (group.url !== value) continue;
+        group.value.href.forEach((href, j) => entries.push({ href, text: group.value.text[j] }));
+      }
+    } else if (parsed.type === SmartType.layout) {
+      const answer: unknown = JSON.parse(await this.getMostClassNameElements());
+      const member = isPlainObject(answer) && typeof value === 'string' && Object.hasOwn(answer, value) ? answer[value] : undefined;
+      if (!Array.isArray(member)) throw new PolyCoreError(`The page has no layout group ${String(value).slice(0, 40)}`);
+      for (const e of member) {
+        if (!isPlainObject(e) || typeof e.href !== 'string' || e.href === '') continue;
+        entries.push({ href: e.href, text: typeof e.text === 'string' ? e.text : '' });
+      }
+    }
+    return entries;
+  }
+
+  /** On the page that builds a book's list: builds it, closes this page and fetches the chapters; an empty or failed list fails. */
+  async insertCatalogs(book: ReadResourceModel): Promise<void> {
+    const pool = WebManager.instance;
+    try {
+      if (!isChapterListMode(book)) return;
+      let built = false;
+      try {
+        built = await this.handleCatalogs(book);
+      } catch (error) {
+        log(error instanceof Error ? error.stack : error);
+      }
+      if (this._poolStopped) return;
+      if (!built) {
+        log('书籍' + book.id + '没有找到章节目录');
+        pool.callWebCacheListener(book, 0, WebCacheStatus.fail, { from: this, final: true });
+        return;
+      }
+      const preload = pool.isPreload(book) || pool.preloadOf(this);
+      pool.removeEntryOf(this);
+      pool.forceRemoveWeb(book);
+      pool.cacheAll(book, preload).catch((error: unknown) => log('cacheAll failed:', error));
+    } catch (error) {
+      log(error instanceof Error ? error.stack : error);
+    }
+  }
+
+  /** On the page that builds a book's list: loads the book's address. */
+  async loadBookUrl(book: ReadResourceModel): Promise<void> {
+    try {
+      if (!isChapterListMode(book)) return;
+      const address = webAddress(book.bookUrl);
+      if (address === null) throw new ChapterError('The book has no web address to build its chapter list from', true);
+      await this._load(address);
+    } catch (error) {
+      log(error instanceof Error ? error.stack : error);
+      WebManager.instance.callWebCacheListener(book, 0, WebCacheStatus.fail, { from: this, final: true });
+    }
+  }
+
   // ---------------------------------------------------------------- the script itself
 
   /** The page script library's text. */
@@ -692,11 +1292,14 @@ export class PolyCore {
    * The after-load dispatch asks whether to hand its page to the batch:
    * true once per item, for the first dispatch of a page started after the
    * item's load began (`load` is the count of pages started when the
-   * dispatch began).
+   * dispatch began), once a page has finished since then or the watchdog
+   * handed the page over. A late report of the page shown before (its
+   * load event, its finish slowed by the page script) is not the item's.
    */
   takeBatchPage(load: number): boolean {
     const run = this._batch;
     if (run === null || !this.isBatch || run.taken || load <= run.loadAfter) return false;
+    if (this.pageFinishes <= run.finishesAfter && !run.stalled) return false;
     run.taken = true;
     if (run.watchdog !== null) clearTimeout(run.watchdog);
     run.watchdog = null;
@@ -774,6 +1377,8 @@ export class PolyCore {
       }
       run.token++;
       run.loadAfter = this.pageStarts;
+      run.finishesAfter = this.pageFinishes;
+      run.stalled = false;
       run.taken = false;
       run.handling = false;
       run.loadFailed = false;
@@ -809,6 +1414,7 @@ export class PolyCore {
       // Only a page that has started can be taken; one that never started waits for the item's limit.
       if (this.pageStarts <= run.loadAfter) return;
       log(`批量离线: 第${index + 1}条未加载完成, 直接处理`);
+      run.stalled = true;
       this.batchHost?.takeStalledPage();
     }, run.limits.pageWatchdogMs);
     run.itemTimer = setTimeout(() => {
@@ -954,6 +1560,10 @@ class BatchRun {
   token = 0;
   /** `pageStarts` when the current item's load began. */
   loadAfter = 0;
+  /** `pageFinishes` when the current item's load began. */
+  finishesAfter = 0;
+  /** The watchdog handed the current item's unfinished page over. */
+  stalled = false;
   taken = false;
   handling = false;
   loadFailed = false;
@@ -1031,12 +1641,14 @@ export const ControllerExt = {
   },
 
   /**
-   * Loads the address and completes when the browser page next reports a
-   * finished page (it pops and calls the waiter pushed here). The waiter is
+   * Loads the address and completes when the browser page reports a page
+   * started after this call as finished (it pops and calls the waiter pushed
+   * here, once). The waiter is
    * taken out again when the load fails or no page finishes within
    * `LOAD_WAIT_LIMIT_MS`, so no stale one is popped for someone else's page.
    */
-  async loadUrlV3(controller: WebViewController, core: PolyCore, url: string): Promise<void> {
+  async loadUrlV3(controller: WebViewController, core: PolyCore, url: string, options: { limitMs?: number } = {}): Promise<void> {
+    const limitMs = options.limitMs ?? LOAD_WAIT_LIMIT_MS;
     let resolve!: () => void;
     let reject!: (error: Error) => void;
     const finished = new Promise<void>((res, rej) => {
@@ -1044,14 +1656,17 @@ export const ControllerExt = {
       reject = rej;
     });
     finished.catch(() => undefined);
-    const waiter = () => {
-      clearTimeout(timer);
-      resolve();
-    };
+    const waiter: LoadWaiter = Object.assign(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { after: core.pageStarts },
+    );
     const timer = setTimeout(() => {
       core.loadWaiters.remove(waiter);
-      reject(new PolyCoreError(`No page finished loading within ${LOAD_WAIT_LIMIT_MS / 1000} s: ${url}`));
-    }, LOAD_WAIT_LIMIT_MS);
+      reject(new PolyCoreError(`No page finished loading within ${limitMs / 1000} s: ${url}`));
+    }, limitMs);
     core.loadWaiters.push(waiter);
     try {
       await ControllerExt.loadUrlV2(controller, core, url);

@@ -17,6 +17,8 @@ export interface CachedNetworkImageProps {
   alt?: string;
   /** Shown while the image loads (nothing by default). */
   placeholder?: ReactNode;
+  /** Shown in the box when the image cannot be had (nothing by default). */
+  errorWidget?: ReactNode;
   /** Called once the image is decoded, with its natural size. */
   onLoad?: (size: { width: number; height: number }) => void;
   onTap?: () => void;
@@ -31,7 +33,7 @@ const blobType = (contentType: string) => {
 
 type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'shown'; src: string };
 
-export function CachedNetworkImage({ imageUrl, httpHeaders, width, height, fit, style, alt = '', placeholder, onLoad, onTap, cache = NetworkImageCache.instance }: CachedNetworkImageProps): ReactNode {
+export function CachedNetworkImage({ imageUrl, httpHeaders, width, height, fit, style, alt = '', placeholder, errorWidget, onLoad, onTap, cache = NetworkImageCache.instance }: CachedNetworkImageProps): ReactNode {
   const headersKey = httpHeaders ? JSON.stringify(httpHeaders) : '';
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
 
@@ -62,7 +64,7 @@ export function CachedNetworkImage({ imageUrl, httpHeaders, width, height, fit, 
   }, [imageUrl, headersKey, cache]);
 
   const box: CSSProperties = { width, height, display: 'inline-block', flex: 'none' };
-  if (shown.state === 'failed') return <span data-testid="network-image-failed" style={box} />;
+  if (shown.state === 'failed') return <span data-testid="network-image-failed" style={errorWidget ? { ...box, position: 'relative' } : box}>{errorWidget}</span>;
   if (shown.state === 'loading') return <span data-testid="network-image-loading" style={{ ...box, position: 'relative' }}>{placeholder}</span>;
   return (
     <img

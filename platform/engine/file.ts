@@ -86,6 +86,11 @@ export class File extends FileSystemEntity {
     return call('readRange', { path: this.path, offset, length });
   }
 
+  /** The absolute path with every link on the way followed (the file need not exist). */
+  resolveSymbolicLinks(): Promise<string> {
+    return call('resolveSymbolicLinks', { path: this.path });
+  }
+
   async writeAsBytes(bytes: Uint8Array, options: { mode?: FileMode } = {}): Promise<File> {
     await call('write', { path: this.path, bytes, append: options.mode === FileMode.append });
     return this;

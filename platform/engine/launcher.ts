@@ -17,8 +17,16 @@ export const Launcher = {
   async openFile(path: string): Promise<void> {
     await hostService(launcherProtocol).invoke('openFile', { path });
   },
-  /** Opens an http or https address in the desktop's browser; other schemes are refused. */
+  /**
+   * Opens an http or https address in the desktop's browser, or a mailto
+   * address in its mail program; other schemes (an app's deep link) fail with
+   * `LauncherError.unsupportedScheme`.
+   */
   async launchUrl(url: string): Promise<void> {
     await hostService(launcherProtocol).invoke('launchUrl', { url });
+  },
+  /** Whether `launchUrl` would open the address here. */
+  canLaunchUrl(url: string): Promise<boolean> {
+    return hostService(launcherProtocol).invoke('canLaunchUrl', { url });
   },
 };

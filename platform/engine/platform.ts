@@ -48,3 +48,15 @@ export const Platform = {
     return Platform.identity.sdkInt;
   },
 };
+
+/** The app's own exit. */
+export const SystemNavigator = {
+  /**
+   * Ends the app: the host closes its window and stops. A page opened in an
+   * ordinary browser tab is closed too where the browser allows it.
+   */
+  async pop(): Promise<void> {
+    await hostService(platformProtocol).invoke('exitApp', {});
+    if (typeof window !== 'undefined') window.close();
+  },
+};

@@ -60,6 +60,7 @@ export class Host implements HostContext {
   private nextSessionId = 1;
   private closing: Promise<void> | null = null;
   private readonly sessionListeners: Array<(s: EngineSession) => void> = [];
+  private readonly exitListeners: Array<() => void> = [];
 
   get host(): Host {
     return this;
@@ -107,6 +108,23 @@ export class Host implements HostContext {
 
   onEngine(listener: (s: EngineSession) => void): void {
     this.sessionListeners.push(listener);
+  }
+
+  /** `listener` runs when the app asks to end (the launcher closes its window and stops the host). */
+  onExitRequest(listener: () => void): void {
+    this.exitListeners.push(listener);
+  }
+
+  /** The app asked to end; whoever started the host ends it. */
+  requestExit(): void {
+    if (this.exitListeners.length === 0) this.log.warn('the app asked to end, but nothing stops this host');
+    for (const l of this.exitListeners) {
+      try {
+        l();
+      } catch (error) {
+        this.log.error('exit listener failed', error);
+      }
+    }
   }
 
   plugin<T extends HostPlugin>(name: string): T | undefined {

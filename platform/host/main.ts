@@ -45,6 +45,8 @@ export async function runHost(args: string[]): Promise<void> {
     await server.close();
     process.exit(code);
   };
+  // The app's own exit (the privacy page's refusal) ends it as closing its window does.
+  host.onExitRequest(() => void stop(0));
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 

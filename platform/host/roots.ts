@@ -69,6 +69,8 @@ interface FolderRoot {
 export class FileRoots {
   private readonly folders = new Map<string, FolderRoot>();
   private readonly grants = new Map<string, Set<string>>();
+  /** Folders whose files may be read (never written), by name. */
+  private readonly readFolders = new Map<string, string>();
 
   /**
    * Adds or replaces a named folder root. A missing folder is not created here:
@@ -105,6 +107,19 @@ export class FileRoots {
     this.grants.set(name, real);
   }
 
+  /** Lets everything below `folder` be read (never written) under `name`; null takes the grant back. */
+  grantReadFolder(name: string, folder: string | null): void {
+    if (!folder) {
+      this.readFolders.delete(name);
+      return;
+    }
+    try {
+      this.readFolders.set(name, realPathOfExisting(path.resolve(folder)));
+    } catch {
+      this.readFolders.delete(name);
+    }
+  }
+
   /**
    * Answers the absolute, link-free form of `requested`, or throws
    * PathRefusedError when it lies outside every root open for `access`.
@@ -127,6 +142,7 @@ export class FileRoots {
     }
     if (access === 'read') {
       for (const files of this.grants.values()) if (files.has(real)) return real;
+      for (const folder of this.readFolders.values()) if (inside(real, folder)) return real;
     }
     throw new PathRefusedError(requested);
   }

@@ -1,7 +1,9 @@
-// A column of rows that the user puts in order by dragging. A drag starts as
-// soon as the pointer moves past the slop on a row, without a long press; a
-// press without a move stays a tap on the row. While it runs, the row follows
-// the pointer and the others make room; letting go reports the move.
+// A column (or a row) of items that the user puts in order by dragging. A
+// drag starts as soon as the pointer moves past the slop on an item, or, with
+// `longPressMs`, once the pointer has been held still on it that long (a move
+// before then scrolls as usual); a press without a move stays a tap on the
+// item. While it runs, the item follows the pointer and the others make room;
+// letting go reports the move.
 
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { hitSlop } from './gestures';
@@ -18,6 +20,10 @@ export interface ReorderableListProps {
    * end reports (0, 3). Called only when the row changed place.
    */
   onReorder: (oldIndex: number, newIndex: number) => void;
+  /** The direction the items follow each other; vertical unless said. */
+  axis?: 'vertical' | 'horizontal';
+  /** Start a drag only after the pointer has been held still this long. */
+  longPressMs?: number;
   style?: CSSProperties;
   className?: string;
   'data-testid'?: string;
@@ -44,12 +50,21 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
+    const horizontal = latest.current.axis === 'horizontal';
+    const along = (e: { clientX: number; clientY: number }) => (horizontal ? e.clientX : e.clientY);
+    const startOf = (r: DOMRect) => (horizontal ? r.left : r.top);
+    const sizeOf = (r: DOMRect) => (horizontal ? r.width : r.height);
+    const translate = (offset: number) => (horizontal ? `translate3d(${offset}px,0,0)` : `translate3d(0,${offset}px,0)`);
     type Drag = {
       id: number;
       from: number;
       x0: number;
       y0: number;
       slop: number;
+      /** Waiting for the long press; the drag may begin once this is null. */
+      holdTimer: ReturnType<typeof setTimeout> | null;
+      /** The long press was held: the next move drags at once. */
+      held: boolean;
       started: boolean;
       rows: HTMLElement[];
       tops: number[];
@@ -74,19 +89,40 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
       swallowClick = false;
       const row = (e.target as Element | null)?.closest?.('[data-reorder-index]') as HTMLElement | null;
       if (!row || row.parentElement !== el) return;
-      drag = { id: e.pointerId, from: Number(row.dataset.reorderIndex), x0: e.clientX, y0: e.clientY, slop: hitSlop(e.pointerType), started: false, rows: [], tops: [], heights: [], target: 0 };
+      const hold = latest.current.longPressMs;
+      const d: Drag = { id: e.pointerId, from: Number(row.dataset.reorderIndex), x0: e.clientX, y0: e.clientY, slop: hitSlop(e.pointerType), holdTimer: null, held: false, started: false, rows: [], tops: [], heights: [], target: 0 };
+      if (hold !== undefined) {
+        d.holdTimer = setTimeout(() => {
+          d.holdTimer = null;
+          d.held = true;
+        }, hold);
+      }
+      drag = d;
+    };
+    const cancelHold = (d: Drag) => {
+      if (d.holdTimer !== null) clearTimeout(d.holdTimer);
+      d.holdTimer = null;
     };
     const onMove = (e: PointerEvent) => {
       const d = drag;
       if (!d || d.id !== e.pointerId) return;
-      const dy = e.clientY - d.y0;
+      const dy = along(e) - along({ clientX: d.x0, clientY: d.y0 });
       if (!d.started) {
-        if (Math.hypot(e.clientX - d.x0, dy) <= d.slop) return;
+        const moved = Math.hypot(e.clientX - d.x0, e.clientY - d.y0) > d.slop;
+        if (latest.current.longPressMs !== undefined && !d.held) {
+          // Moving before the long press was held is a scroll, not a drag.
+          if (moved) {
+            cancelHold(d);
+            drag = null;
+          }
+          return;
+        }
+        if (!moved && !d.held) return;
         d.started = true;
         d.rows = rowsOf();
-        const base = el.getBoundingClientRect().top;
-        d.tops = d.rows.map((r) => r.getBoundingClientRect().top - base);
-        d.heights = d.rows.map((r) => r.getBoundingClientRect().height);
+        const base = startOf(el.getBoundingClientRect());
+        d.tops = d.rows.map((r) => startOf(r.getBoundingClientRect()) - base);
+        d.heights = d.rows.map((r) => sizeOf(r.getBoundingClientRect()));
         d.target = d.from;
         try {
           el.setPointerCapture(e.pointerId);
@@ -101,11 +137,13 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
         for (const [i, r] of d.rows.entries()) if (i !== d.from) r.style.transition = `transform ${SHIFT_MS}ms ease-out`;
       }
       const { rows, tops, heights, from } = d;
-      // The dragged row stays within the list (a pixel beyond, so it can pass the first or last row's middle).
-      const lo = -tops[from] - 1;
-      const hi = tops.at(-1)! + heights.at(-1)! - tops[from] - heights[from] + 1;
+      // The dragged row's middle stays within the list (a pixel beyond, so it can pass the first or
+      // last row's middle however large the rows are).
+      const middle = tops[from] + heights[from] / 2;
+      const lo = tops[0] - 1 - middle;
+      const hi = tops.at(-1)! + heights.at(-1)! + 1 - middle;
       const offset = Math.max(lo, Math.min(hi, dy));
-      rows[from].style.transform = `translate3d(0,${offset}px,0)`;
+      rows[from].style.transform = translate(offset);
       const target = dropIndex(tops, heights, from, tops[from] + offset + heights[from] / 2);
       if (target === d.target) return;
       d.target = target;
@@ -113,13 +151,14 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
       for (let i = 0; i < rows.length; i++) {
         if (i === from) continue;
         const shift = from < target && i > from && i <= target ? -heights[from] : from > target && i < from && i >= target ? heights[from] : 0;
-        rows[i].style.transform = shift ? `translate3d(0,${shift}px,0)` : '';
+        rows[i].style.transform = shift ? translate(shift) : '';
       }
     };
     const onUp = (e: PointerEvent) => {
       const d = drag;
       if (!d || d.id !== e.pointerId) return;
       drag = null;
+      cancelHold(d);
       if (!d.started) return;
       // The release ends the drag; it is no tap on the row.
       swallowClick = true;
@@ -136,26 +175,35 @@ export function ReorderableList(props: ReorderableListProps): ReactNode {
       e.stopPropagation();
       e.preventDefault();
     };
+    // Once a long press was held, the touch drags the item instead of scrolling the list.
+    const onTouchMove = (e: TouchEvent) => {
+      if (drag && (drag.held || drag.started) && e.cancelable) e.preventDefault();
+    };
     el.addEventListener('pointerdown', onDown);
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('pointermove', onMove);
     el.addEventListener('pointerup', onUp);
     el.addEventListener('pointercancel', onUp);
     el.addEventListener('click', onClick, { capture: true });
     return () => {
       el.removeEventListener('pointerdown', onDown);
+      el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('pointermove', onMove);
       el.removeEventListener('pointerup', onUp);
       el.removeEventListener('pointercancel', onUp);
       el.removeEventListener('click', onClick, { capture: true });
-      if (drag) reset(drag.rows);
+      if (drag) {
+        cancelHold(drag);
+        reset(drag.rows);
+      }
     };
   }, []);
 
   const rows: ReactNode[] = [];
   for (let i = 0; i < props.itemCount; i++) {
     rows.push(
-      // The rows take no touch panning: a move on a row drags it.
-      <div key={props.itemKey(i)} data-reorder-index={i} style={{ touchAction: 'none' }}>
+      // Without a long press the rows take no touch panning: a move on a row drags it.
+      <div key={props.itemKey(i)} data-reorder-index={i} style={{ touchAction: props.longPressMs === undefined ? 'none' : 'auto', flex: 'none' }}>
         {props.itemBuilder(i)}
       </div>,
     );

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResourcedDb } from '../../app/db/resourced_db';
-import { BatchArticle } from '../../app/page/browser/batch_handlers';
+import { PolyCoreLater } from '../../app/page/stand_ins';
 import { PolyCore, type BatchItem } from '../../app/utils/poly_core';
 import { WakelockUtils } from '../../app/utils/wakelock_utils';
 import { MyPermission } from '../../app/utils/my_permission';
@@ -60,11 +60,11 @@ async function browser(): Promise<OpenedBrowser> {
 afterEach(async () => {
   await b?.close();
   b = null;
-  BatchArticle.startCacheArticle = original;
+  PolyCoreLater.startCacheArticle = original;
   for (const dir of ['html', 'screenshot', 'pdf', 'epub']) fs.rmSync(path.join(e.t.data, dir), { recursive: true, force: true });
   await ResourcedDb.instance.deleteAll();
 });
-const original = BatchArticle.startCacheArticle;
+const original = PolyCoreLater.startCacheArticle;
 
 /** Pixel sizes of the "image" batch's screenshots of /p1, /p2 and /p3. */
 let shotSizes: string[] = [];
@@ -166,7 +166,7 @@ describe('three pages of each kind', () => {
 
   it('article: a page whose capture fails is not counted; one whose capture saves is', async () => {
     const core = (await browser()).core;
-    BatchArticle.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
+    PolyCoreLater.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
       const url = await core.controller!.currentUrl();
       if (url?.endsWith('/p2')) onSuccess({} as never);
       else onFailed();
@@ -257,7 +257,7 @@ describe('odd lists and pages', () => {
   it('an item not done in time fails and the next loads; its late answer changes nothing', async () => {
     const core = (await browser()).core;
     const late: Array<() => void> = [];
-    BatchArticle.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
+    PolyCoreLater.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
       const url = await core.controller!.currentUrl();
       if (url?.endsWith('/p1')) {
         // Answers long after the item's time ran out.

@@ -113,7 +113,8 @@ describe('on a phone', () => {
       await until(() => b.loaded.includes(e.site.url('/a')), 'the typed page');
       await until(() => !b.state.isHome && b.state.title === 'Page A', 'the title');
       expect(Uri.parse(b.state.pageUrl).host).toBe('127.0.0.1');
-      expect(e.app.container.querySelector('[data-testid=browser-main]')).toBeNull();
+      // The page draws its new state on its next frame.
+      await until(() => e.app.container.querySelector('[data-testid=browser-main]') === null, 'the start page to go');
       // The sheet closed itself.
       expect(e.app.nav.routes.at(-1)).toBe(b.route);
     } finally {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { Platform } from '../../platform/engine/platform';
 import { SharedPreferences } from '../../platform/engine/preferences';
 import { Global } from '../../app/global';
-import { MainPage } from '../../app/page/stand_ins';
+import { MainPage } from '../../app/page/main_page';
 import { click, flush, mountApp, type Mounted } from '../shell/dom';
 import { appEngine } from '../shell/support';
 import type { TestHost } from '../support/harness';
@@ -53,12 +53,16 @@ it('on Android both switches show and write their preferences', async () => {
   expect(Global.sp.getBool('isAutoSaveMarkdown')).toBe(false);
 });
 
-it('elsewhere the dark-mode switch is not offered', async () => {
+it.each([
+  ['ios', true],
+  // The article switch sits in the card that only phones have.
+  ['linux', false],
+] as const)('on %s the dark-mode switch is not offered', async (os, article) => {
   const android = identity();
-  Platform.override({ ...android, operatingSystem: 'linux' });
+  Platform.override({ ...android, operatingSystem: os });
   try {
     await openPersonalTab();
-    expect(byTestId(app.container, 'me-auto-markdown')).not.toBeNull();
+    expect(byTestId(app.container, 'me-auto-markdown') !== null).toBe(article);
     expect(byTestId(app.container, 'me-dark-mode')).toBeNull();
   } finally {
     Platform.override(android);

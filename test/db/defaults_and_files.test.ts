@@ -22,7 +22,8 @@ describe('OfflineDefaultSettings', () => {
     const s = OfflineDefaultSettings.instance;
     expect([s.getFolderByUrl('https://A.com/x'), s.getTagsByUrl('http://a.com'), s.geTagTitlesByUrl('https://a.com:8080/')]).toEqual(['/a/', [1], ['一']]);
     expect([s.getFolderByUrl('https://b.com/'), s.getTagsByUrl('https://b.com/'), s.getFolderByUrl('https://www.a.com/'), s.getFolderByUrl('')]).toEqual([null, null, null, null]);
-    expect(() => s.getFolderByUrl('https://a b.com/')).toThrow(/FormatException|Invalid/);
+    // A text that is no address has no rule; it must not fail the insert that asks.
+    expect([s.getFolderByUrl('https://a b.com/'), s.getTagsByUrl('http://[::1/'), s.geTagTitlesByUrl('1http://a.com')]).toEqual([null, null, null]);
     expect(OfflineDefaultSettings.instance).toBe(s);
   });
 

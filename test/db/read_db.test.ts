@@ -235,6 +235,51 @@ describe('getUnDownloadFirstIndex', () => {
     for (const filePaths of [null, '', '[]']) expect(await Object.assign(book('x'), { filePaths }).isCacheFinished()).toBe(true);
   });
 
+  it.each<[string, { cached: number }, boolean, number]>([
+    ['fetched', { cached: 2 }, false, 2],
+    ['not fetched', { cached: 0 }, false, 0],
+    ['in progress', { cached: 1 }, true, 0],
+    ['in progress, an images step found nothing yet', { cached: -1 }, true, 0],
+    ['stored mid-fetch by an older version', { cached: 1 }, false, 0],
+  ])('a chapter %s is stored and read as fetched only when it was', (_label, stored, caching, expected) => {
+    const entry = ReadFilePath.fromJson({ filePath: '/x/0.txt', index: 0, ...stored });
+    entry.isCaching = caching;
+    if (caching) entry.cached = stored.cached;
+    expect(entry.toJson().cached).toBe(expected);
+    expect(ReadFilePath.fromJson(entry.toJson()).cached).toBe(expected);
+  });
+
+  it('saves the row only when an entry changed', async () => {
+    const b = await stored(['empty', 'empty']);
+    let saves = 0;
+    const update = db.updateReadModel.bind(db);
+    db.updateReadModel = async (book) => {
+      saves++;
+      await update(book);
+    };
+    try {
+      // The first walk resets the entry; walks after it change nothing and save nothing.
+      for (let i = 0; i < 5; i++) expect(await b.getUnDownloadFirstIndex()).toBe(0);
+      expect(saves).toBe(1);
+      b.getFilePaths()[0].cached = 2;
+      expect(await b.getUnDownloadFirstIndex()).toBe(0);
+      expect(saves).toBe(2);
+    } finally {
+      db.updateReadModel = update;
+    }
+  });
+
+  it('deletes a stale file only among the chapter files', async () => {
+    const elsewhere = path.join(t.data, 'markdown', 'article.md');
+    fs.mkdirSync(path.dirname(elsewhere), { recursive: true });
+    fs.writeFileSync(elsewhere, '# kept');
+    const b = await stored(['empty']);
+    Object.assign(b.getFilePaths()[0], { filePath: elsewhere, cached: 0 });
+    expect(await b.getUnDownloadFirstIndex()).toBe(0);
+    expect(b.getFilePaths()[0].filePath).toBe('');
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('# kept');
+  });
+
   it('checks a long finished book in a few calls', async () => {
     const n = 3000;
     const b = await stored(Array.from({ length: n }, () => 'fetched'));

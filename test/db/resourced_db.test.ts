@@ -5,6 +5,7 @@ import { ResourcedDb, CREATE_OFFLINE_RESOURCE } from '../../app/db/resourced_db'
 import { OfflineResourceModel, OrderBy } from '../../app/db/model/offline_resource_model';
 import { DatabaseNotOpenError, similarUrlPatterns } from '../../app/db/store_support';
 import { Global } from '../../app/global';
+import { OfflineDefaultSettings } from '../../app/page/page_offline_settings';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
 import { columnsOf, fixture, inspect, makeReadOnly, startStoreHost, versionOf, type StoreHost } from './support';
 
@@ -180,11 +181,15 @@ describe('inserting', () => {
     expect((await db.queryResourceById(id)).title).toBe(expected);
   });
 
-  it('fails without a title or with an address the per-site defaults cannot read, storing nothing', async () => {
+  it('fails without a title or an address, storing nothing', async () => {
     await expect(db.insertOfflineResource('u', 'https://a.com/', '', 'pdf', null)).rejects.toThrow(/title is missing/);
-    await expect(db.insertOfflineResource('u', 'https://exa mple.com/', '', 'pdf', 't')).rejects.toThrow(/Invalid character in host/);
     await expect(db.insertOfflineResource('u', null, '', 'pdf', 't')).rejects.toThrow(/address is missing/);
     expect(await db.queryAll()).toEqual([]);
+  });
+
+  it('stores an item whose address does not parse, without a per-site rule', async () => {
+    const m = await db.queryResourceById(await db.insertOfflineResource('u', 'https://exa mple.com/', '', 'pdf', 't'));
+    expect([m.webUrl, m.folderPath, m.tags, m.tagsTitle]).toEqual(['https://exa mple.com/', null, '[]', '[]']);
   });
 
   it('keeps long, odd and NULL-filled rows intact', async () => {
@@ -258,9 +263,12 @@ describe('one copy per address', () => {
   });
 
   it('loses nothing when the new row cannot be stored', async () => {
-    const url = 'https://exa mple.com/';
+    const url = 'https://example.com/';
     const kept = file('pdf/kept.pdf');
     await db._db!.insert('OfflineResource', { url, webUrl: url, type: 'pdf', title: 'old', status: 1, filePath: kept });
+    vi.spyOn(OfflineDefaultSettings.instance, 'getFolderByUrl').mockImplementation(() => {
+      throw new Error('preferences gone');
+    });
     await expect(db.insertOfflineResource(url, url, '', 'pdf', 'new')).rejects.toThrow();
     expect(titles(await db.queryAll())).toEqual(['old']);
     expect(fs.existsSync(kept)).toBe(true);
@@ -384,6 +392,9 @@ describe('queries', () => {
     ['a b', {}, ['third a b', 'second B', 'first a']],
     ['A', { sort: 'DESC' }, ['first a', 'third a b']],
     ['zzz ', {}, ['fourth', 'third a b', 'second B', 'first a']],
+    ['zzz ', { dropEmptyPieces: true }, []],
+    [' th  a ', { dropEmptyPieces: true }, ['fourth', 'third a b', 'first a']],
+    ['   ', { dropEmptyPieces: true }, []],
     ['th', {}, ['fourth', 'third a b']],
     ['%', {}, []],
     ['_', {}, []],

@@ -21,6 +21,7 @@ import { runCommand } from '../../platform/host/commands';
 import { launchAppWithRoutes, type AppWithRoutes } from '../support/app_routes';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
 import { tree } from '../storage/support';
+import { showCategory } from './support';
 
 const run = promisify(execFile);
 
@@ -68,7 +69,7 @@ afterAll(async () => {
 
 const toast = (text: string, timeout = 60_000) => page.getByText(text, { exact: true }).first().waitFor({ timeout });
 const files = (folder: string) => tree(path.join(data, folder));
-const savedItems = () => page.getByTestId('saved-item').allTextContents();
+const savedItems = () => page.getByTestId('item-title').allTextContents();
 /** Saved web archives, read from the store. */
 const htmlRows = async () => (await ResourcedDb.instance.queryByType('html')).length;
 
@@ -177,6 +178,8 @@ describe('shared links', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const links = [1, 2, 3].map((n) => site.url(`/book/${n}.html`));
     const before = await htmlRows();
+    // The home list beneath shows the web archives.
+    await showCategory(page, 'html');
     expect(await runCommand('share', ['读读这三章', ...links], { QUILLBAY_HOME: app.home })).toBe(0);
     await expect.poll(() => page.getByTestId('clip-link-text').allTextContents()).toEqual(links);
     await page.waitForTimeout(400);
@@ -191,7 +194,7 @@ describe('shared links', () => {
     await page.getByTestId('clip-sheet').waitFor({ state: 'detached' });
     expect((await htmlRows()) - before).toBe(3);
     // "refreshDB": the home list has read them again.
-    await expect.poll(savedItems).toEqual(expect.arrayContaining(['第1章html', '第2章html', '第3章html'].map((t) => expect.stringMatching(new RegExp('^' + t.replace('html', '(_\\d+)?html') + '$')))));
+    await expect.poll(savedItems).toEqual(expect.arrayContaining(['第1章', '第2章', '第3章'].map((t) => expect.stringMatching(new RegExp('^' + t + '(_\\d+)?$')))));
     expect((await Clipboard.getData()).text).toBe('kept');
   }, 120_000);
 

@@ -1,8 +1,8 @@
-// The browser's own pages that the home list opens in the built app: the
+// The browser's own pages in the built app, opened through its navigator: the
 // custom search-engine page and the bookmark list, laid out in Chromium.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './support';
+import { launchApp, openRoute, type RunningApp } from './support';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ afterAll(async () => {
 
 it('defines a search engine: the scheme and placeholder buttons, then "保存"', async () => {
   const page = app.page;
-  await page.getByTestId('route-create_search').click();
+  await openRoute(page, 'create_search', {});
   const url = page.getByTestId('page-search-url');
   await url.waitFor();
   const buttons = page.getByTestId('common-button');
@@ -38,7 +38,7 @@ it('defines a search engine: the scheme and placeholder buttons, then "保存"',
 
 it('shows the bookmark list with its bar only when there are none', async () => {
   const page = app.page;
-  await page.getByTestId('route-bookMark').click();
+  await openRoute(page, 'bookMark');
   await page.getByTestId('book-mark-list').waitFor();
   await expect.poll(() => page.getByTestId('book-mark-row').count()).toBe(0);
   await app.screenshot('book-mark-list-empty');

@@ -186,7 +186,7 @@ describe('the sheets', () => {
     await app.page.waitForTimeout(300);
     const r = (await red.boundingBox())!;
     await app.page.mouse.click(r.x + 10, r.y + r.height / 2);
-    await app.page.getByText('确定').click();
+    await app.page.getByTestId('rgb-color-dialog').getByText('确定', { exact: true }).click();
     await expect.poll(() => reader().getByTestId('scaffold').evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(/^rgba?\(0, 255, 254/);
     await app.screenshot('epub-background');
     await app.page.keyboard.press('Escape');

@@ -40,3 +40,36 @@ it('the start command serves the app from $QUILLBAY_HOME and ends cleanly on Ctr
   expect(await exited).toBe(0);
   fs.rmSync(home, { recursive: true, force: true });
 });
+
+it('"拒绝" on the consent form ends the host the start command runs', async () => {
+  const home = tempDir('quillbay-launch-');
+  fs.writeFileSync(path.join(home, 'preferences.json'), JSON.stringify({ privacy_agree: { type: 'bool', value: false } }));
+  const child = spawn(process.execPath, ['bin/quillbay.mjs', '--no-window'], {
+    env: { ...process.env, QUILLBAY_HOME: home },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr.on('data', (d) => (output += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      output += String(d);
+      const m = /Open this address in Chromium: (\S+)/.exec(output);
+      if (m) resolve(m[1]);
+    });
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+  const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, chromiumSandbox: !isRoot() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(url);
+    await page.getByTestId('privacy-refuse').click();
+    expect(await exited).toBe(0);
+    const prefs = JSON.parse(fs.readFileSync(path.join(home, 'preferences.json'), 'utf8')) as Record<string, { value: unknown }>;
+    expect(prefs.privacy_agree.value).toBe(false);
+  } finally {
+    await browser.close();
+    child.kill('SIGKILL');
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './support';
+import { launchApp, openRoute, type RunningApp } from './support';
 import { sampleRoutes } from '../../app/page/stand_ins';
+import { defaultPlugins } from '../../platform/host/plugins';
+import { createFilePickerPlugin, filePickerPlugin } from '../../platform/host/plugins/file_picker';
 
 let app: RunningApp;
+/** What the file picker answers. */
+let pickAnswer: string | null = null;
 beforeAll(async () => {
-  app = await launchApp();
+  app = await launchApp({ plugins: defaultPlugins.map((p) => (p === filePickerPlugin ? createFilePickerPlugin({ pickFile: async () => pickAnswer }) : p)) });
   await app.page.getByTestId('main-page').waitFor();
 });
 afterAll(async () => {
@@ -15,9 +19,33 @@ afterAll(async () => {
 
 const topPage = () => app.page.locator('.qb-route.qb-page').last();
 /** Routes whose real page has replaced its stand-in, with what that page shows. */
-const realPages: Record<string, string> = { bookMark: 'book-mark-list', create_search: 'page-search', epub: 'page-epub' };
+const realPages: Record<string, string> = {
+  bookMark: 'book-mark-list',
+  create_search: 'page-search',
+  privacy: 'privacy-page',
+  contactMe: 'contact-me',
+  donation: 'donation-page',
+  offline_settings: 'page-offline-settings',
+  epub: 'page-epub',
+  previewImage: 'preview-image',
+  previewPdf: 'preview-pdf',
+  tagsList: 'tag-list',
+  tagsCreate: 'tag-editor',
+  folderList: 'folder-list',
+  folderCreate: 'folder-editor',
+  folderItem: 'folder-page',
+  search_offline: 'search-page',
+};
+/** Real pages that close themselves for the sample arguments (no such saved item), with the toast they show. */
+const closingPages: Record<string, string> = { previewWeb: '找不到文件，请重新缓存' };
 const routes = () => app.page.locator('.qb-navigator > .qb-route').count();
 const bodyBackground = () => app.page.getByTestId('main-page').evaluate((el) => getComputedStyle(el).backgroundColor);
+
+/** Answers the app's storage consent with "同意" when it asks (only the first time). */
+async function consentToStorage(): Promise<void> {
+  const dialog = app.page.getByTestId('common-dialog');
+  if (await dialog.waitFor({ timeout: 1500 }).then(() => true, () => false)) await dialog.getByText('同意', { exact: true }).click();
+}
 
 describe('the app in Chromium', () => {
   // Each flow starts on the main page, whatever the one before left open.
@@ -30,7 +58,7 @@ describe('the app in Chromium', () => {
 
   it('opens every route from the table with its arguments, and the back key closes it', async () => {
     for (const r of sampleRoutes) {
-      await app.page.getByTestId(`route-${r.name}`).click();
+      await openRoute(app.page, r.name, r.arguments);
       const page = topPage();
       if (r.name === 'pageBrowser') {
         // The real browser page, no longer a stand-in.
@@ -50,9 +78,17 @@ describe('the app in Chromium', () => {
         continue;
       }
       const real = realPages[r.name];
+      const closing = closingPages[r.name];
+      if (closing) {
+        await app.page.getByTestId('toast').getByText(closing).waitFor();
+        await expect.poll(routes).toBe(1);
+        continue;
+      }
       if (real) await page.getByTestId(real).waitFor();
-      else await page.getByTestId('stand-in').waitFor();
-      if (!real && r.arguments !== undefined && r.name !== 'privacy') {
+      else await expect.poll(routes).toBe(2);
+      // A page whose real one has not come yet shows the arguments it was given.
+      const standIn = !real && (await page.getByTestId('stand-in').count()) > 0;
+      if (standIn && r.arguments !== undefined) {
         const shown = JSON.parse((await page.getByTestId('stand-in-args').textContent()) ?? 'null');
         if (typeof r.arguments === 'object') expect(shown).toMatchObject(r.arguments as object);
         else expect(shown).toEqual(r.arguments);
@@ -67,16 +103,16 @@ describe('the app in Chromium', () => {
   });
 
   it("the browser's back closes the top page", async () => {
-    await app.page.getByTestId('route-donation').click();
-    await topPage().getByText('DonationPage').first().waitFor();
+    await openRoute(app.page, 'donation');
+    await topPage().getByTestId('donation-page').waitFor();
     await app.page.goBack();
     await expect.poll(routes).toBe(1);
     expect(app.page.url()).toContain('token=');
   });
 
   it('a page slides back when dragged from the left edge', async () => {
-    await app.page.getByTestId('route-contactMe').click();
-    await topPage().getByText('ContactMe').first().waitFor();
+    await openRoute(app.page, 'contactMe');
+    await topPage().getByTestId('contact-me').waitFor();
     await app.page.waitForTimeout(450);
     const m = app.page.mouse;
     await m.move(5, 400);
@@ -89,7 +125,8 @@ describe('the app in Chromium', () => {
 
   it('a theme switch recolours the page over 300 ms', async () => {
     const before = await bodyBackground();
-    await app.page.getByTestId('home-theme').click();
+    await app.page.getByTestId('tab-2').click();
+    await app.page.getByTestId('me-theme').click();
     await app.page.getByTestId('bottom-sheet').waitFor();
     await app.page.waitForTimeout(300);
     await app.screenshot('theme-sheet');
@@ -100,7 +137,7 @@ describe('the app in Chromium', () => {
           const page = document.querySelector('[data-testid=main-page]')!;
           const out: Array<[number, string]> = [];
           const t0 = performance.now();
-          (document.querySelector('[data-testid=theme-0]') as HTMLElement).click();
+          (document.querySelector('[data-testid=theme-reverse] button') as HTMLElement).click();
           const frame = () => {
             out.push([performance.now() - t0, getComputedStyle(page).backgroundColor]);
             if (performance.now() - t0 < 500) requestAnimationFrame(frame);
@@ -131,29 +168,30 @@ describe('the app in Chromium', () => {
     await m.up();
     await expect.poll(routes).toBe(1);
     // Back to the default colours, stored for the next start.
-    await app.page.getByTestId('home-theme').click();
-    await app.page.getByTestId('theme-1').click();
+    await app.page.getByTestId('me-theme').click();
+    await app.page.locator('[data-testid=theme-reset] button').click();
     await app.page.waitForTimeout(400);
     expect(await bodyBackground()).toBe('rgb(255, 255, 254)');
     await app.page.keyboard.press('Escape');
     await expect.poll(routes).toBe(1);
+    await app.page.getByTestId('tab-0').click();
   });
 
   it('a font loaded from a file changes the text drawn', async () => {
     const fontPath = path.join(app.home, 'documents', 'Font.ttf');
     fs.copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf', fontPath);
     await app.page.getByTestId('tab-2').click();
-    const sample = app.page.getByTestId('font-sample');
+    // A label with Latin letters, which the picked font has glyphs for.
+    const sample = app.page.getByTestId('me-webdav-backup').locator('span').nth(1);
     const width = () => sample.evaluate((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);
       return range.getBoundingClientRect().width;
     });
     const before = await width();
+    pickAnswer = fontPath;
     await app.page.getByTestId('me-font').click();
-    await app.page.getByTestId('input-dialog').locator('input').fill(fontPath);
-    await app.screenshot('font-input');
-    await app.page.getByTestId('input-dialog').getByText('保存').click();
+    await consentToStorage();
     await expect.poll(() => app.page.locator('.qb-app').getAttribute('data-font-family')).toBe('Font.ttf');
     await expect.poll(() => app.page.evaluate(() => document.fonts.check('16px "Font.ttf"'))).toBe(true);
     await expect.poll(width).not.toBe(before);
@@ -168,9 +206,9 @@ describe('the app in Chromium', () => {
     const bad = path.join(app.home, 'documents', 'Broken.ttf');
     fs.writeFileSync(bad, 'not a font');
     await app.page.getByTestId('tab-2').click();
+    pickAnswer = bad;
     await app.page.getByTestId('me-font').click();
-    await app.page.getByTestId('input-dialog').locator('input').fill(bad);
-    await app.page.getByTestId('input-dialog').getByText('保存').click();
+    await consentToStorage();
     await expect.poll(() => app.page.locator('.qb-app').getAttribute('data-font-family')).toBe('Broken.ttf');
     expect(await app.page.getByTestId('main-page').isVisible()).toBe(true);
     await app.page.getByTestId('me-font-reset').click();

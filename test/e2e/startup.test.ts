@@ -33,8 +33,11 @@ it('opens the UI engine in Chromium, connected to its host, on the main page', a
   // The host reports Android: three tabs and the browser button.
   await expect.poll(() => app.page.getByTestId('tab-2').count()).toBe(1);
   await expect.poll(() => app.page.getByTestId('fab-browser').count()).toBe(1);
-  // The app's own font is in use for its Chinese text.
-  expect(await app.page.evaluate(() => document.fonts.check('16px misans', '占位'))).toBe(true);
+  // The app's own font is in use for its Chinese text (the personal tab's, on screen).
+  await app.page.getByTestId('tab-2').click();
+  await app.page.getByTestId('me-privacy').waitFor();
+  await expect.poll(() => app.page.evaluate(() => document.fonts.check('16px misans', '隐私协议'))).toBe(true);
+  await app.page.getByTestId('tab-0').click();
   expect(app.host.engines.size).toBe(1);
   await app.screenshot('startup');
 });

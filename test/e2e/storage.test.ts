@@ -17,7 +17,7 @@ import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { tempDir } from '../support/harness';
 import { html, startFixtureSite } from '../support/fixture_site';
-import { launchApp, type RunningApp } from './support';
+import { launchApp, showCategory, type RunningApp } from './support';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -62,15 +62,22 @@ describe('backup and restore from the app', () => {
     const drive = tempDir('quillbay-drive-');
     fs.mkdirSync(path.join(drive, '备份盘'));
     fs.mkdirSync(path.join(drive, '其他'));
-    app = await launchApp({ plugins: defaultPlugins.map((p) => (p === safPlugin ? createSafPlugin({ startFolder: drive }) : p)) });
+    app = await launchApp({ backupFolder: null, plugins: defaultPlugins.map((p) => (p === safPlugin ? createSafPlugin({ startFolder: drive }) : p)) });
     const { page, home } = app;
     await sideEngine(app.host);
     await saveItem(home, 'html', '网页: 一/二', 'html/a.mht', 'archive');
     await saveItem(home, 'pdf', 'Paper', 'pdf/b.pdf', 'pdf');
     await page.getByTestId('main-page').waitFor();
+    // No folder is granted yet: the home list asks for one first.
+    await page.getByText('本地备份功能更新').waitFor({ timeout: 5000 });
+    await page.getByText('取消', { exact: true }).click();
 
+    // "备份到本地文件夹" only opens its two rows; with no folder granted only "使用新文件夹" is offered.
     await page.getByTestId('tab-2').click();
     await page.getByTestId('me-backup').click();
+    await page.getByTestId('me-backup-new').waitFor();
+    expect(await page.getByTestId('me-backup-old').count()).toBe(0);
+    await page.getByTestId('me-backup-new').click();
     await page.getByTestId('folder-picker').waitFor();
     await expect.poll(() => page.getByTestId('folder-picker').getByText('备份盘').count()).toBe(1);
     await app.screenshot('storage-folder-picker');
@@ -88,16 +95,25 @@ describe('backup and restore from the app', () => {
     await page.getByText('同意', { exact: true }).click();
     await toast(page, '文件已备份到Documents/Quillbay/目录下');
     await app.screenshot('storage-backup-done');
+    // The folder is granted now, so the tab offers it again.
+    await page.getByTestId('me-backup-old').waitFor({ timeout: 5000 });
     const backup = path.join(drive, '备份盘', 'Quillbay');
     expect(fs.readFileSync(path.join(backup, 'html', '收藏', '网页  一 二.mht'), 'utf8')).toBe('archive');
     expect(JSON.parse(fs.readFileSync(path.join(backup, 'configure.txt'), 'utf8')).map((e: { title: string }) => e.title)).toEqual(['Paper', '网页: 一/二']);
 
     await ResourcedDb.instance.deleteAll();
     fs.rmSync(path.join(home, 'support', 'offline'), { recursive: true });
+    // The folder picked for the backup is the one restored from: no picker this time.
     await page.getByTestId('me-restore').click();
-    await toast(page, '导入成功~');
+    await toast(page, '还原成功~');
     await page.getByTestId('tab-0').click();
-    await expect.poll(() => page.getByTestId('saved-item').count()).toBe(2);
+    // Both items are back, in the folder the restore made again.
+    expect((await ResourcedDb.instance.queryAll()).map((m) => [m.title, m.folderPath]).sort()).toEqual([
+      ['Paper', '/收藏/'],
+      ['网页: 一/二', '/收藏/'],
+    ]);
+    await showCategory(page, 'html');
+    await expect.poll(() => page.getByTestId('folder-row').getAttribute('data-path')).toBe('/收藏/');
     await app.screenshot('storage-restored');
     expect(fs.readFileSync(path.join(home, 'support', 'offline', 'html', '网页  一 二.mht'), 'utf8')).toBe('archive');
     fs.rmSync(drive, { recursive: true, force: true });
@@ -126,7 +142,8 @@ describe('what other programs hand to the app', () => {
       window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, cancelable: true }));
     }, index);
     await toast(page, '导入成功~');
-    await expect.poll(() => page.getByTestId('saved-item').allTextContents()).toEqual(['拖进来的规则action']);
+    await showCategory(page, 'action');
+    await expect.poll(() => page.getByTestId('item-title').allTextContents()).toEqual(['拖进来的规则']);
   });
 });
 

@@ -16,7 +16,7 @@ import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { startRclone, type DavServer } from '../support/dav_servers';
 import { tree } from '../storage/support';
-import { launchApp, type RunningApp } from './support';
+import { launchApp, showCategory, type RunningApp } from './support';
 
 let app: RunningApp | null = null;
 let server: DavServer | null = null;
@@ -111,7 +111,11 @@ describe('the WebDAV sheet', () => {
     await toast(page, '还原成功~');
     await sheet.waitFor({ state: 'detached' });
     await page.getByTestId('tab-0').click();
-    await expect.poll(() => page.getByTestId('saved-item').count()).toBe(2);
+    // The home list shows one type at a time.
+    for (const type of ['html', 'pdf']) {
+      await showCategory(page, type);
+      await expect.poll(() => page.getByTestId('saved-item').count()).toBe(1);
+    }
     await app.screenshot('web-dav-restored');
     expect(fs.readFileSync(path.join(home, 'support', 'offline', 'html', 'x y.mht'), 'utf8')).toBe('archive');
   });

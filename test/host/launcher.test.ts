@@ -133,6 +133,8 @@ describe('launchUrl', () => {
     ['https://example.localhost/a b?q=1#x', 'https://example.localhost/a%20b?q=1#x'],
     ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
     ['HTTPS://Example.localhost/$(touch PWNED4)', 'https://example.localhost/$(touch%20PWNED4)'],
+    ['mailto:someone@example.localhost', 'mailto:someone@example.localhost'],
+    ['MAILTO:a@example.localhost?subject=你好&body=x y&cc=b@example.localhost', 'mailto:a@example.localhost?subject=%E4%BD%A0%E5%A5%BD&body=x%20y&cc=b@example.localhost'],
   ])('hands %s to the opener as one argument', async (url, sent) => {
     expect(await launcher.invoke('launchUrl', { url })).toBe(true);
     expect(recorded()).toEqual([['--from-quillbay', sent]]);
@@ -144,12 +146,33 @@ describe('launchUrl', () => {
     ['file:///etc/passwd', LauncherError.unsupportedScheme],
     ['data:text/html,<b>x</b>', LauncherError.unsupportedScheme],
     ['ftp://example.localhost/', LauncherError.unsupportedScheme],
-    ['mailto:someone@example.localhost', LauncherError.unsupportedScheme],
+    // A mail program may send a local file named by "attach" along.
+    ['mailto:someone@example.localhost?attach=/etc/passwd', LauncherError.unsupportedScheme],
+    ['mailto:someone@example.localhost?subject=x&Attachment=~/.ssh/id_rsa', LauncherError.unsupportedScheme],
+    // The deep links of apps (a chat group, a payment app, a store) cannot be opened on a desktop.
+    ['mqqapi://card/show_pslcard?uin=1&card_type=group', LauncherError.unsupportedScheme],
+    ['alipays://platformapi/startapp?saId=10000007', LauncherError.unsupportedScheme],
+    ['market://details?id=app.quillbay', LauncherError.unsupportedScheme],
     ['x-scheme-handler:whatever', LauncherError.unsupportedScheme],
     ['not an address', 'invalid-argument'],
     ['', 'invalid-argument'],
   ])('refuses %s', async (url, code) => {
     expect(await refusal(launcher.invoke('launchUrl', { url }))).toBe(code);
+    expect(recorded()).toEqual([]);
+  });
+});
+
+describe('canLaunchUrl', () => {
+  it.each([
+    ['https://example.localhost/', true],
+    ['mailto:someone@example.localhost', true],
+    ['mailto:someone@example.localhost?attach=/etc/passwd', false],
+    ['mqqapi://card/show_pslcard?uin=1', false],
+    ['market://details?id=app.quillbay', false],
+    ['file:///etc/passwd', false],
+    ['not an address', false],
+  ])('%s: %s, running nothing', async (url, can) => {
+    expect(await launcher.invoke('canLaunchUrl', { url })).toBe(can);
     expect(recorded()).toEqual([]);
   });
 });
@@ -164,6 +187,7 @@ describe('without an opener', () => {
       const client = new ProtocolClient(launcherProtocol, await bare.connect());
       const file = path.join(bare.t.host.dirs.appSupport, 'x.pdf');
       fs.writeFileSync(file, '%PDF');
+      expect(await client.invoke('canLaunchUrl', { url: 'mailto:a@example.localhost' })).toBe(false);
       for (const call of [client.invoke('openFile', { path: file }), client.invoke('launchUrl', { url: 'https://example.localhost/' })]) {
         const error = await call.then(
           () => null,

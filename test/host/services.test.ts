@@ -220,6 +220,19 @@ describe('files', () => {
     expect([error.osError, error.path, error.message]).toEqual(['range-invalid', f.path, 'offset 301 is past the end of the file (300 bytes)']);
   });
 
+  it('answers the link-free path of a file, following links inside the roots and refusing one that leads out', async () => {
+    const html = path.join(t.home, 'support', 'links', 'html');
+    fs.mkdirSync(html, { recursive: true });
+    fs.writeFileSync(path.join(t.home, 'support', 'links', 'item.pdf'), '%PDF');
+    fs.symlinkSync(path.join(t.home, 'support', 'links', 'item.pdf'), path.join(html, 'copy.mht'));
+    fs.symlinkSync('/etc/hostname', path.join(html, 'out.mht'));
+    const real = fs.realpathSync(path.join(t.home, 'support', 'links'));
+    expect(await new File(path.join(html, 'copy.mht')).resolveSymbolicLinks()).toBe(path.join(real, 'item.pdf'));
+    expect(await new File(path.join(html, 'new.mht')).resolveSymbolicLinks()).toBe(path.join(real, 'html', 'new.mht'));
+    const error = (await new File(path.join(html, 'out.mht')).resolveSymbolicLinks().catch((e: unknown) => e)) as FileSystemException;
+    expect(error.osError).toBe('path-refused');
+  });
+
   it('reports a missing file clearly', async () => {
     const error = (await new File(path.join(t.home, 'support', 'nope.txt')).readAsString().catch((e: unknown) => e)) as FileSystemException;
     expect(error.message).toMatch(/Cannot read ".*nope.txt": No such file or directory/);

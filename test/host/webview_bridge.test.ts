@@ -159,6 +159,18 @@ describe('the web engine', () => {
     expect(Date.now() - closing).toBeLessThan(5_000);
   });
 
+  it('closes a web view’s page also when it is disposed while its first load starts', async () => {
+    const before = await pages();
+    const ids = [client.id(), client.id(), client.id()];
+    for (const id of ids) {
+      void client.call('WebViewHostApi.create', [id, true]);
+      void client.call('WebViewHostApi.loadUrl', [id, 'about:blank', {}]).catch(() => undefined);
+    }
+    await new Promise((r) => setTimeout(r, 5));
+    await Promise.all(ids.map((id) => client.call('WebViewHostApi.dispose', [id])));
+    await expect.poll(pages, { timeout: 5_000 }).toBe(before);
+  });
+
   it('ends Chromium when the host closes', async () => {
     const own = await startTestHost();
     const ownClient = new WebViewTestClient(own.connect().messenger);

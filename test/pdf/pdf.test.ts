@@ -43,19 +43,19 @@ const KINDS: [string, Omit<PngSpec, 'width' | 'height'>][] = [
 
 describe('a PDF of a picture', () => {
   it.each(KINDS)('%s: one page its size in points, clean, its pixels given back at 72 ppi', async (_label, kind) => {
-    const spec = { width: W, height: H, ...kind };
-    const pdf = await imageToPdf(encodePng(spec));
+    const shape = { width: W, height: H, ...kind };
+    const pdf = await imageToPdf(encodePng(shape));
     const facts = await pdfFacts(pdf);
     expect(facts.qpdfOutput).toBeTruthy();
     expect([facts.pages, facts.pageSize, facts.qpdfClean]).toEqual([1, `${W} x ${H}`, true]);
     expect(facts.images[0]).toMatchObject({ type: 'image', width: W, height: H, xppi: 72, yppi: 72 });
     const out = await pdfImagePixels(pdf);
     expect([out.width, out.height]).toEqual([W, H]);
-    const tolerance = spec.bitDepth === 16 ? 1 : 0;
+    const tolerance = shape.bitDepth === 16 ? 1 : 0;
     const wrong: string[] = [];
     for (let y = 0; y < H; y++) {
       for (let x = 0; x < W; x++) {
-        const want = specRgba(spec, x, y);
+        const want = specRgba(shape, x, y);
         const got = out.rgba(x, y);
         if (got.some((v, i) => Math.abs(v - want[i]) > tolerance)) wrong.push(`(${x},${y}) ${got} for ${want}`);
       }

@@ -58,13 +58,13 @@ describe('the PDF writer in the UI engine', () => {
     ['RGBA', { width: 13, height: 7, colorType: 6, pixel: (x, y) => [...rgb(x, y), (x + y) * 12] }],
     ['4-bit palette with alpha', { width: 13, height: 7, colorType: 3, bitDepth: 4, palette: Array.from({ length: 16 }, (_, i) => [i * 16, 255 - i * 16, 7]), trns: [0, 128, 255, 30], pixel: (x, y) => [(x + y) % 16] }],
     ['RGB with a colour key', { width: 13, height: 7, colorType: 2, trns: [0, 19, 0, 30, 0, 5], pixel: rgb }],
-  ] as [string, PngSpec][])('%s: one page its size, clean, its pixels back', async (_l, spec) => {
-    const pdf = await inEngine('imageToPdf', encodePng(spec));
+  ] as [string, PngSpec][])('%s: one page its size, clean, its pixels back', async (_l, shape) => {
+    const pdf = await inEngine('imageToPdf', encodePng(shape));
     expect(pdf).toBeInstanceOf(Uint8Array);
     const facts = await pdfFacts(pdf as Uint8Array);
-    expect([facts.pages, facts.pageSize, facts.qpdfClean]).toEqual([1, `${spec.width} x ${spec.height}`, true]);
+    expect([facts.pages, facts.pageSize, facts.qpdfClean]).toEqual([1, `${shape.width} x ${shape.height}`, true]);
     const out = await pdfImagePixels(pdf as Uint8Array);
-    for (let y = 0; y < spec.height; y++) for (let x = 0; x < spec.width; x++) expect(out.rgba(x, y)).toEqual(specRgba(spec, x, y));
+    for (let y = 0; y < shape.height; y++) for (let x = 0; x < shape.width; x++) expect(out.rgba(x, y)).toEqual(specRgba(shape, x, y));
   });
 
   it('embeds a tall screenshot’s RGB data as it is', async () => {

@@ -5,7 +5,9 @@ import { NavigatorState } from '../../platform/ui/navigator';
 import type { PlatformIdentity } from '../../platform/codec/protocols/services';
 import { Global } from '../../app/global';
 import { onGenerateRoute, pageFor, startPage, NavigatorStateExt } from '../../app/page_router';
-import * as pages from '../../app/page/stand_ins';
+import * as standIns from '../../app/page/stand_ins';
+import { MainPage } from '../../app/page/main_page';
+import { PrivacyPage } from '../../app/page/privacy_page';
 import { AndroidWindowMainPage } from '../../app/page/android_window/android_app_window';
 import { appEngine } from './support';
 import type { TestHost } from '../support/harness';
@@ -24,14 +26,14 @@ const typeOf = (node: unknown) => (node as { type: unknown }).type;
 
 describe('"/"', () => {
   it.each([
-    ['absent', undefined, 'android', pages.MainPage],
-    ['true', true, 'android', pages.MainPage],
-    ['false', false, 'android', pages.PrivacyPage],
-    ['false', false, 'ios', pages.PrivacyPage],
-    ['false', false, 'linux', pages.MainPage],
-    ['false', false, 'windows', pages.MainPage],
-    ['false', false, 'macos', pages.MainPage],
-    ['the text "false"', 'false', 'android', pages.MainPage],
+    ['absent', undefined, 'android', MainPage],
+    ['true', true, 'android', MainPage],
+    ['false', false, 'android', PrivacyPage],
+    ['false', false, 'ios', PrivacyPage],
+    ['false', false, 'linux', MainPage],
+    ['false', false, 'windows', MainPage],
+    ['false', false, 'macos', MainPage],
+    ['the text "false"', 'false', 'android', MainPage],
   ])('privacy_agree %s on %s opens the right page', async (_label, stored, os, page) => {
     as(os as PlatformIdentity['operatingSystem']);
     await Global.sp.remove('privacy_agree');
@@ -40,7 +42,7 @@ describe('"/"', () => {
     Global.isMain = true;
     expect(typeOf(startPage())).toBe(page);
     const privacy = startPage() as { props: Record<string, unknown> };
-    if (page === pages.PrivacyPage) expect(privacy.props.arguments).toBeUndefined();
+    if (page === PrivacyPage) expect(privacy.props.arguments).toBeUndefined();
   });
 
   it('the floating window opens its bubble whatever privacy_agree holds', async () => {

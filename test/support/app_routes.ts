@@ -46,6 +46,11 @@ export async function launchAppWithRoutes(
   const uiDir = path.join(root, 'ui');
   const home = path.join(root, 'data');
   fs.mkdirSync(home, { recursive: true });
+  // A backup folder is granted, as after a first setup: without one the home
+  // list under the opened pages asks for one two seconds after start, over them.
+  const backupFolder = path.join(root, 'backup');
+  fs.mkdirSync(backupFolder);
+  fs.writeFileSync(path.join(home, 'host-settings.json'), JSON.stringify({ backupFolder }));
   await build({
     configFile: false,
     root: path.join(process.cwd(), 'test/e2e/fixtures', options.fixture ?? 'app_routes'),

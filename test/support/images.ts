@@ -109,14 +109,14 @@ export interface PngSpec {
 }
 
 /** A PNG of any colour type, depth and interlacing, unfiltered, for the readers under test. */
-export function encodePng(spec: PngSpec): Uint8Array {
-  const depth = spec.bitDepth ?? 8;
+export function encodePng(shape: PngSpec): Uint8Array {
+  const depth = shape.bitDepth ?? 8;
   const line = (xs: number[], y: number) => {
     const bytes: number[] = [0];
     let acc = 0;
     let bits = 0;
     for (const x of xs) {
-      for (const v of spec.pixel(x, y)) {
+      for (const v of shape.pixel(x, y)) {
         if (depth === 16) bytes.push(v >> 8, v & 0xff);
         else if (depth === 8) bytes.push(v);
         else {
@@ -134,7 +134,7 @@ export function encodePng(spec: PngSpec): Uint8Array {
   };
   const range = (from: number, to: number, step: number) => Array.from({ length: Math.max(0, Math.ceil((to - from) / step)) }, (_, i) => from + i * step);
   const raw: number[] = [];
-  const passes = spec.interlace
+  const passes = shape.interlace
     ? [
         [0, 0, 8, 8],
         [4, 0, 8, 8],
@@ -146,9 +146,9 @@ export function encodePng(spec: PngSpec): Uint8Array {
       ]
     : [[0, 0, 1, 1]];
   for (const [x0, y0, dx, dy] of passes) {
-    const xs = range(x0, spec.width, dx);
+    const xs = range(x0, shape.width, dx);
     if (xs.length === 0) continue;
-    for (const y of range(y0, spec.height, dy)) raw.push(...line(xs, y));
+    for (const y of range(y0, shape.height, dy)) raw.push(...line(xs, y));
   }
   const chunk = (type: string, data: Uint8Array | number[]) => {
     const body = Buffer.concat([Buffer.from(type, 'latin1'), Buffer.from(data)]);
@@ -159,29 +159,29 @@ export function encodePng(spec: PngSpec): Uint8Array {
     return out;
   };
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(spec.width, 0);
-  header.writeUInt32BE(spec.height, 4);
-  header.set([depth, spec.colorType, 0, 0, spec.interlace ? 1 : 0], 8);
+  header.writeUInt32BE(shape.width, 0);
+  header.writeUInt32BE(shape.height, 4);
+  header.set([depth, shape.colorType, 0, 0, shape.interlace ? 1 : 0], 8);
   const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header)];
-  if (spec.palette) parts.push(chunk('PLTE', spec.palette.flat()));
-  if (spec.trns) parts.push(chunk('tRNS', spec.trns));
+  if (shape.palette) parts.push(chunk('PLTE', shape.palette.flat()));
+  if (shape.trns) parts.push(chunk('tRNS', shape.trns));
   parts.push(chunk('IDAT', zlib.deflateSync(Buffer.from(raw))), chunk('IEND', []));
   return new Uint8Array(Buffer.concat(parts));
 }
 
 /** What a pixel of a `PngSpec` image is as 8-bit RGBA, by the PNG format's rules. */
-export function specRgba(spec: PngSpec, x: number, y: number): [number, number, number, number] {
-  const depth = spec.bitDepth ?? 8;
-  const v = spec.pixel(x, y);
+export function specRgba(shape: PngSpec, x: number, y: number): [number, number, number, number] {
+  const depth = shape.bitDepth ?? 8;
+  const v = shape.pixel(x, y);
   const to8 = (s: number) => (depth === 16 ? s >> 8 : depth === 8 ? s : Math.round((s * 255) / ((1 << depth) - 1)));
-  const key = (c: number) => (spec.trns ? (spec.trns[2 * c] << 8) | spec.trns[2 * c + 1] : -1);
-  switch (spec.colorType) {
+  const key = (c: number) => (shape.trns ? (shape.trns[2 * c] << 8) | shape.trns[2 * c + 1] : -1);
+  switch (shape.colorType) {
     case 0:
       return [to8(v[0]), to8(v[0]), to8(v[0]), v[0] === key(0) ? 0 : 255];
     case 2:
       return [to8(v[0]), to8(v[1]), to8(v[2]), v[0] === key(0) && v[1] === key(1) && v[2] === key(2) ? 0 : 255];
     case 3:
-      return [...spec.palette![v[0]], spec.trns?.[v[0]] ?? 255];
+      return [...shape.palette![v[0]], shape.trns?.[v[0]] ?? 255];
     case 4:
       return [to8(v[0]), to8(v[0]), to8(v[0]), to8(v[1])];
     case 6:

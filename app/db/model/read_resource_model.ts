@@ -2,7 +2,7 @@
 // chapter files kept as JSON text (row `ReadResource` of read.db).
 
 import { File, filesExist } from '../../../platform/engine/file';
-import { isWithin } from '../../../platform/engine/path';
+import { isWithin, join } from '../../../platform/engine/path';
 import { Global } from '../../global';
 import { ReadDb } from '../read_db';
 import { int, intOrNull, list, object, text, textOrNull, type Source } from './kinds';
@@ -26,21 +26,30 @@ export class ReadFilePath {
   constructor(
     /** Absolute path of the chapter file; "" while none is assigned. */
     public filePath: string,
-    /** 0 not fetched, 1 or more fetched. */
+    /** 0 not fetched, 1 fetch started, 2 fetched, -1 an images step found nothing (the last two only while fetching). */
     public cached: number,
     /** The chapter's position in the chapter list. */
     public index: number,
   ) {}
 
+  /**
+   * A stored 1 or -1 is a chapter whose fetch never ended (the app quit or
+   * crashed meanwhile, or an older version saved it mid-fetch): its file is
+   * partial, so it counts as not fetched.
+   */
   static fromJson(json: unknown): ReadFilePath {
     const m = object(json, 'ReadFilePath');
-    return new ReadFilePath(text(m, 'filePath', 'ReadFilePath'), int(m, 'cached', 'ReadFilePath'), int(m, 'index', 'ReadFilePath'));
+    const cached = int(m, 'cached', 'ReadFilePath');
+    return new ReadFilePath(text(m, 'filePath', 'ReadFilePath'), isMidFetch(cached) ? 0 : cached, int(m, 'index', 'ReadFilePath'));
   }
 
+  /** A chapter being fetched is written as not fetched, so a restart never takes its partial file for the chapter. */
   toJson(): { filePath: string; cached: number; index: number } {
-    return { filePath: this.filePath, cached: this.cached, index: this.index };
+    return { filePath: this.filePath, cached: isMidFetch(this.cached) || this.isCaching ? 0 : this.cached, index: this.index };
   }
 }
+
+const isMidFetch = (cached: number) => cached === 1 || cached === -1;
 
 /** One content-extraction step. */
 export class ReadContentJs {
@@ -266,8 +275,11 @@ export class ReadResourceModel {
       const entry = files[i];
       if (entry.isCaching) continue;
       if (entry.filePath === '' || !(await existsAt(i))) {
-        entry.cached = 0;
-        await this.saveFilePaths(files);
+        // A fresh book walks all its chapters this way: saving a row that did not change would cost a write each time.
+        if (entry.cached !== 0) {
+          entry.cached = 0;
+          await this.saveFilePaths(files);
+        }
         return i;
       }
       if (entry.cached < 1) {
@@ -286,10 +298,14 @@ export class ReadResourceModel {
   }
 }
 
-/** Deletes a chapter file that was never completed; only files of the data directory, failures ignored. */
+/**
+ * Deletes a chapter file that was never completed; only chapter files (under
+ * the data directory's "read" folder: a restored row must not steer it onto
+ * saved articles or pages), failures ignored.
+ */
 async function deleteStaleChapter(path: string): Promise<void> {
   const root = Global.cachePath;
-  if (!root || !isWithin(root, path)) return;
+  if (!root || !isWithin(join(root, 'read'), path)) return;
   try {
     await new File(path).delete();
   } catch {

@@ -12,7 +12,6 @@
 
 import { Directory, File } from '../../../platform/engine/file';
 import { showSmartUrlsDialog } from '../../dialog/show_smart_urls_dialog';
-import type { OfflineResourceModel } from '../../db/model/offline_resource_model';
 import { ResourcedDb } from '../../db/resourced_db';
 import { Global } from '../../global';
 import { FileExt, reservedStem, reserveFile } from '../../utils/files';
@@ -22,29 +21,13 @@ import type { BatchFinish, BatchHost, BatchItem, BatchPerPage, PolyCore } from '
 import { getCurrentTime } from '../../utils/utils';
 import type { WebViewController } from '../../webpane';
 import type { PageBrowserState } from './page_browser';
+import { PolyCoreLater } from '../stand_ins';
 
 const log = (...parts: unknown[]) => console.log('BatchHandlers:', ...parts);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A save that did not happen; the message is for the log. */
 class SaveFailure extends Error {}
-
-/**
- * The article capture of one page. The article capture installs itself
- * here; until it does, every "article" page fails.
- */
-export const BatchArticle = {
-  startCacheArticle: async (
-    _core: PolyCore,
-    rules: OfflineResourceModel[],
-    _onSuccess: (model: OfflineResourceModel) => void,
-    onFailed: () => void,
-    _options: { isOffline: boolean },
-  ): Promise<void> => {
-    log('article capture not available yet:', rules.length, 'rules');
-    onFailed();
-  },
-};
 
 function dataDirectory(): string {
   const dir = Global.cachePath;
@@ -250,7 +233,7 @@ export class BatchHandlers implements BatchHost {
     const url = await addressOf(controller);
     const rules = (await ResourcedDb.instance.queryLikeByUrl(url)).filter((row) => row.type === 'article' && row.status === 1);
     let saved = false;
-    await BatchArticle.startCacheArticle(
+    await PolyCoreLater.startCacheArticle(
       core,
       rules,
       () => (saved = true),

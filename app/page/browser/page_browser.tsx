@@ -23,7 +23,8 @@ import { Global } from '../../global';
 import { NavigatorStateExt } from '../../navigator_ext';
 import { CancelableDelayed } from '../../utils/cancelable_future';
 import { Completer } from '../../utils/completer';
-import { MsgEvent, type IEvent } from '../../utils/event';
+import { MsgEvent } from '../../utils/event';
+import { EVENT_PAGE, _ActionEvent, type ActionEventTarget } from './page_events';
 import { userAgentProblem } from '../../utils/fake_ua';
 import { Hostkittoast } from '../../utils/hostkittoast';
 import { PolyCore, PolyCoreAsync, PolyCoreFromJs, PolyResultCall } from '../../utils/poly_core';
@@ -39,8 +40,17 @@ import {
   type WebViewController,
 } from '../../webpane';
 import { IconTextButton, IState, MScaffold, commonAppbar } from '../../widget/common_widget';
-import { MarkdownEntryPage, OfflineSettingPage, ReadModeBranches, ReadOfflinePage, WebManager } from '../stand_ins';
+import { MarkdownEntryPage, PolyCoreLater } from '../stand_ins';
 import { BatchHandlers, BatchStep } from './batch_handlers';
+import { ReadDb } from '../../db/read_db';
+import { showLoadingDialog } from '../../dialog/loading_dialog';
+import { sortCatalogNextUrls } from '../../dialog/batch_offline_dialog';
+import { WebManager } from '../../utils/offline_web_manager';
+import { ControllerExt, type LinkItem } from '../../utils/poly_core';
+import { CustomAction, showCommonDialog, showCommonListDialog } from '../../widget/common_widget';
+import { ReadOfflinePage, readableRule, replaceSame, MAX_WALK_PAGES, WALK_PAGE_LIMIT_MS } from './page_read';
+import { OfflineSettingPage } from './offline_setting_page';
+import { PageActionRunner } from './page_actions';
 import { BrowserMain, disposeSearchDialogControllers, loadUrlWithToast, showSearchDialog } from './browser_main';
 import { UAWidget } from './ua_widget';
 import { UICustomSettingPage } from './ui_custom_setting_page';
@@ -111,73 +121,14 @@ function onSiteOf(url: string, reference: string): boolean {
 /** How long going back or forward waits for the web view to show the address it went to. */
 const HISTORY_STEP_WAIT_MS = 2000;
 
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const withoutFragment = (url: string) => url.replace(/#.*$/, '');
+
 const shortened = (text: string) => (text.length > 80 ? text.slice(0, 80) + '…' : text);
 
 // ---------------------------------------------------------------- page events on the bus
 
-/**
- * The key under which a relayed page event names the bridge of the page that
- * sent it. Pages post JSON, which cannot hold a symbol key, so no page can
- * pass itself off as another.
- */
-export const EVENT_PAGE = Symbol('the page of this event');
-
-/** The bridge of the page that sent a relayed event, or null for anything else. */
-export function pageOfEvent(msg: unknown): PolyCore | null {
-  if (typeof msg !== 'object' || msg === null) return null;
-  const page = (msg as { [EVENT_PAGE]?: unknown })[EVENT_PAGE];
-  return page instanceof PolyCore ? page : null;
-}
-
-/** What `_ActionEvent` calls on its target; a target offers what its events need. */
-export interface ActionEventTarget {
-  /** The bridge of the page whose events the target hears. */
-  readonly polyCore: PolyCore;
-  windowLoad?(): unknown;
-  windowReady?(): unknown;
-  actionItemFinish?(index: number): unknown;
-}
-
-/**
- * A one-shot listener of the bus for "windowLoad", "windowReady" and
- * "doItemActionFinish". It takes only the events of its target's own page
- * (another page's events pass it by, and it stays registered).
- */
-export class _ActionEvent implements IEvent {
-  constructor(readonly target: ActionEventTarget) {}
-
-  event(name: string, msg: unknown): void {
-    if (pageOfEvent(msg) !== this.target.polyCore) return;
-    const start = (run: () => unknown) => {
-      void Promise.resolve()
-        .then(run)
-        .catch((error: unknown) => log(`${name} failed:`, error));
-    };
-    switch (name) {
-      case 'windowLoad':
-        start(() => this.target.windowLoad?.());
-        MsgEvent.dispose(name, this);
-        break;
-      case 'windowReady':
-        start(() => this.target.windowReady?.());
-        MsgEvent.dispose(name, this);
-        break;
-      case 'doItemActionFinish': {
-        log('message:' + JSON.stringify(msg));
-        const index = (msg as { index?: unknown }).index;
-        if (typeof index !== 'number' || !Number.isSafeInteger(index)) {
-          log('doItemActionFinish without an integer "index" dropped');
-          return;
-        }
-        start(() => this.target.actionItemFinish?.(index));
-        MsgEvent.dispose(name, this);
-        break;
-      }
-      default:
-        break;
-    }
-  }
-}
+export { EVENT_PAGE, _ActionEvent, pageOfEvent, type ActionEventTarget } from './page_events';
 
 const RELAYED = new Set(['getActionTarget', 'doActionFinish', 'doItemActionFinish', 'getArticleTarget']);
 
@@ -335,6 +286,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   /** The "url" argument when it is an address the page may open, else null (the page then starts on the start page). */
   private readonly urlArgument: string | null;
+  /** Replays the page actions of a batch page. */
+  private readonly _actionRunner: PageActionRunner;
   /** The three page-to-app channels, bound to this page's bridge. */
   private readonly channels: JavascriptChannel[];
   /** This system has no web view: the page says so instead. */
@@ -350,6 +303,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     this.pageUrl = this.urlArgument ?? '';
     this.isHome = this.urlArgument === null;
     this.polyCore.batchHost = new BatchHandlers(this);
+    this._actionRunner = new PageActionRunner(this.polyCore);
+    this.polyCore.forgetHandledUrl = () => (this.lastHandledUrl = null);
     this.channels = [
       new PolyResultCall((method, payload) => void this._relay(method, payload).catch((error: unknown) => log('page event failed:', error))),
       new PolyCoreAsync(this.polyCore),
@@ -445,6 +400,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
       return;
     }
     this.widget.onReady?.(this.polyCore);
+    // A hidden page taken away before its web view was ready reports nothing: its entry may be another page's by now.
+    if (!this.mounted) return;
     if (this.isReadType()) WebManager.addCore(this.getReadModel(), this.widget.arguments.cacheIndex, this.polyCore);
     if (this.isCatalogsType()) WebManager.addCatalogsCore(this.getReadModelList(), this.polyCore);
     if (Platform.isAndroid) {
@@ -487,6 +444,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
   }
 
   private readonly _onPageFinished = (url: string): void => {
+    this.polyCore.pageFinishes++;
     void this._pageFinished(url).catch((error: unknown) => log('after-load dispatch failed:', error));
   };
 
@@ -509,6 +467,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   private readonly _onWebResourceError = (error: WebResourceError): void => {
     log('页面加载onWebResourceError:' + error.errorCode + '---' + error.description + '---' + error.failingUrl);
+    // A chapter page must not take the error page for the chapter.
+    this.polyCore.lastLoadError = error;
     // A batch item whose page did not load fails rather than saving the error page.
     this.polyCore.noteLoadError();
   };
@@ -580,7 +540,9 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
 
   /**
    * Brings the page's own state up to date (title, address, rules, link
-   * blocking, one load waiter), then hands the page to the branch of its mode.
+   * blocking, a load waiter), then hands the page to the branch of its mode.
+   * Each branch takes an address once in a row: it is recorded before the
+   * branch's first wait.
    */
   async _handleReadMode(url: string): Promise<void> {
     const core = this.polyCore;
@@ -589,30 +551,89 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
     await this._handleTitleAndUrl(url);
     await this.loadRemoveAds(url);
     if (core.isReplaceHref) core.removeCurrentOtherHref().catch((error: unknown) => log('link blocking not applied:', error));
-    if (core.loadWaiters.length > 0) core.loadWaiters.pop()();
+    if (core.loadWaiters.length > 0) {
+      const waiter = core.loadWaiters.peak();
+      if (waiter.after === undefined || load > waiter.after) core.loadWaiters.pop()();
+    }
     if (this.isReadType() && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.chapter(this, url);
+      const args = this.widget.arguments;
+      if (args.hasCatalogs !== false) {
+        await delay(1000);
+        if (!this.mounted) return;
+        try {
+          await core.onPageFinishRead(this.getReadModel(), url, typeof args.cacheIndex === 'number' ? args.cacheIndex : 0);
+        } catch (error) {
+          log(String(error));
+          log(error instanceof Error ? error.stack : '');
+        }
+      } else {
+        await core.insertCatalogs(this.getReadModel());
+      }
       return;
     }
     if (this.isCatalogsType() && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.catalogs(this, url);
+      // The crawl goes on even when the page was closed meanwhile.
+      const token = core.crawlToken;
+      await delay(1000);
+      const i = core.catalogBookIndex;
+      const books = this.getReadModelList();
+      // The crawl went on meanwhile (it gave up waiting for this book): this page is not the book's any more.
+      if (i < books.length && core.crawlToken === token) {
+        try {
+          await core.insertCatalogsWithCallback(books[i], async (book) => {
+            const callback = this.widget.arguments.callback;
+            if (typeof callback === 'function') (callback as (book: ReadResourceModel) => void)(book);
+            await delay(1000);
+            await core.loadBookUrls(books, core.catalogBookIndex + 1);
+          });
+        } catch (error) {
+          // A book whose list cannot be read does not stop the crawl.
+          log('chapter list not built:', error instanceof Error ? error.message : error);
+          await delay(1000);
+          await core.loadBookUrls(books, i + 1);
+        }
+      }
       return;
     }
     if (core.isBatch) {
       // Each item once, on the first page finished after its load began, whatever its address.
       if (!core.takeBatchPage(load)) return;
       this.lastHandledUrl = url;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await delay(1000);
       if (!this.mounted) return;
-      await this.actionFinished();
+      await this._doOfflineActions(url);
       return;
     }
     if (this.autoSaveMarkdown && url !== this.lastHandledUrl) {
       this.lastHandledUrl = url;
-      await ReadModeBranches.article(this, url);
+      const db = ResourcedDb.instance;
+      if ((await db.queryResourceByUrlAndType(url, 'articleMarkdown')) !== null) return;
+      const rules = (await db.queryLikeByUrl(url)).filter((row) => row.type === 'article' && row.status === 1);
+      if (rules.length === 0) return;
+      await delay(1);
+      await PolyCoreLater.startCacheArticle(
+        core,
+        rules,
+        (model) => {
+          const nav = Global.navigatorKey.currentState;
+          if (nav) void NavigatorStateExt.pushUrl(nav, 'markdown', { arguments: { model } });
+        },
+        () => undefined,
+        { isOffline: false },
+      );
     }
+  }
+
+  // ------------------------------------------------------------ page actions of a batch page
+
+  /** Replays the page actions stored for a batch page, then hands the page to the batch step. */
+  async _doOfflineActions(url: string): Promise<void> {
+    const outcome = await this._actionRunner.doOfflineActions(url);
+    // A batch must not stall on a chooser nobody answers: it goes on without actions.
+    if (outcome === 'cancelled') log('no page actions chosen for', shortened(url));
+    await this.actionFinished();
   }
 
   /** The batch step that saves the page. */
@@ -785,13 +806,185 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
       new IconTextModel('屏蔽外链', 'block_mirrored', (context, item) => void this._toggleLinkBlocking(context, item), main),
       new IconTextModel('刷新', 'refresh', () => void this._reload().catch((error: unknown) => log('reload failed:', error)), main),
       new IconTextModel('离线', 'bolt_ring', (context) => this._openInPanel(context, <OfflineSettingPage polyCore={this.polyCore} />), main),
-      new IconTextModel('阅读', 'open_book', (context) => this._openInPanel(context, <ReadOfflinePage polyCore={this.polyCore} />), main),
+      new IconTextModel('阅读', 'open_book', (context) => void this._onReadTap(context).catch((error: unknown) => log('阅读:', error)), main),
       new IconTextModel('markdown', 'article', (context) => this._openInPanel(context, <MarkdownEntryPage polyCore={this.polyCore} />), main),
       new IconTextModel('加入书签', 'star_border', () => void this._addBookMark().catch((error: unknown) => log('bookmark:', error)), main),
       new IconTextModel('书签', 'bookmarks_outlined', () => void this._openBookMarks().catch((error: unknown) => log('bookmarks:', error)), main),
     ];
     if (!Platform.isAndroid) items.splice(4, 1);
     this.menuItems.push(...items);
+  }
+
+  // ------------------------------------------------------------ a reading-list book from the page
+
+  private _openReadPanel(context: BuildContext): void {
+    this._openInPanel(context, <ReadOfflinePage core={this.polyCore} flag={true} />);
+  }
+
+  /**
+   * "阅读": when stored books of a similar address have chapter-list rules,
+   * offers to reuse one (walking this book's chapter-list pages); otherwise,
+   * or when declined, opens the new-book panel.
+   */
+  async _onReadTap(context: BuildContext): Promise<void> {
+    const loading = showLoadingDialog();
+    loading.catch(() => undefined);
+    const books: ReadResourceModel[] = [];
+    try {
+      const controller = await this.controllerCompleter.future;
+      const address = await controller.currentUrl();
+      // With no address the lookup's empty pattern would match every book.
+      if (this.isHome || address === null || address === '' || this.isAboutBlank(address)) {
+        loading.close();
+        Hostkittoast.showToast('请先打开网页');
+        return;
+      }
+      const seen = new Set<string>();
+      for (const book of await ReadDb.instance.queryLikeByUrl(address)) {
+        const text = book.likesCatalogsKey;
+        if (text === null || seen.has(text) || readableRule(text) === null) continue;
+        seen.add(text);
+        books.push(book);
+      }
+    } catch (error) {
+      log('stored rules not read:', error);
+    }
+    loading.close();
+    if (books.length === 0) {
+      this._openReadPanel(context);
+      return;
+    }
+    const n = books.length;
+    const closeTop = () => NavigatorStateExt.popExt(Global.navigatorKey.currentState);
+    await showCommonDialog(
+      '发现' + n + '条相同的规则',
+      context,
+      [
+        new CustomAction('取消', () => {
+          closeTop();
+          this._openReadPanel(context);
+        }),
+        new CustomAction('确定', () => {
+          closeTop();
+          if (n === 1) void this._insertReadBook(books, 0).catch((error: unknown) => log('walk:', error));
+          else this._showRuleBooks(context, books);
+        }),
+      ],
+      '当前是否为目录页?',
+    );
+  }
+
+  private _showRuleBooks(context: BuildContext, books: ReadResourceModel[]): void {
+    const nav = Global.navigatorKey.currentState;
+    if (!nav) return;
+    const c = Global.color;
+    void showCommonListDialog(
+      books,
+      nav.context,
+      (_ctx, index) => (
+        <div
+          role="button"
+          data-testid="rule-book-row"
+          onClick={() => {
+            NavigatorStateExt.popExt(Global.navigatorKey.currentState);
+            void this._insertReadBook(books, index).catch((error: unknown) => log('walk:', error));
+          }}
+          style={{ height: 60, padding: '0 20px', display: 'flex', flexDirection: 'column', justifyContent: 'center', borderBottom: `0.5px solid ${css(c.unSelectColor)}`, cursor: 'pointer' }}
+        >
+          <div style={{ fontSize: 13, color: css(c.mainTextColor), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{books[index].title ?? ''}</div>
+        </div>
+      ),
+      {
+        title: '发现' + books.length + '条相同的规则',
+        buttonTap: () => {
+          NavigatorStateExt.popExt(Global.navigatorKey.currentState);
+          this._openReadPanel(context);
+        },
+      },
+    );
+  }
+
+  /**
+   * Walks this book's chapter-list pages in the page shown with the rule of
+   * `books[index]`, collecting their chapter links, and stores the new book.
+   * The walk never comes back to a page it read, reads at most 200 pages,
+   * and ends at a page that does not finish loading within 30 s.
+   */
+  async _insertReadBook(books: ReadResourceModel[], index: number): Promise<void> {
+    const book = books[index];
+    const rule = readableRule(book.likesCatalogsKey);
+    const controller = await this.controllerCompleter.future;
+    const start = await controller.currentUrl();
+    if (rule === null || start === null || start === '') {
+      Hostkittoast.showToast('请先打开网页');
+      return;
+    }
+    const loading = showLoadingDialog({ text: '加载目录中...' });
+    loading.catch(() => undefined);
+    const lists: LinkItem[][] = [];
+    const pages: string[] = [];
+    try {
+      let shown = start;
+      const visited = new Set([withoutFragment(start)]);
+      for (;;) {
+        const links = await this.polyCore.handleSelectedCatalogs(book.likesCatalogsKey);
+        if (links.length > 0) {
+          lists.push(links);
+          pages.push(shown);
+          this.mySetState();
+        }
+        if (typeof rule.nextCatalog !== 'string' || visited.size >= MAX_WALK_PAGES) break;
+        const next = (await sortCatalogNextUrls(this.polyCore)).find(
+          (l) => l.text === rule.nextCatalog && typeof l.href === 'string' && l.href !== shown && !visited.has(withoutFragment(l.href)),
+        );
+        if (!next) break;
+        shown = next.href as string;
+        visited.add(withoutFragment(shown));
+        try {
+          await ControllerExt.loadUrlV3(controller, this.polyCore, shown, { limitMs: WALK_PAGE_LIMIT_MS });
+        } catch (error) {
+          log('chapter-list page not loaded, the walk ends:', error instanceof Error ? error.message : error);
+          break;
+        }
+        await delay(1000);
+      }
+      if (lists.length === 0) {
+        loading.close();
+        Hostkittoast.showToast('未找到章节');
+        return;
+      }
+      await this._insertBook(start, pages, lists, rule.isReplaceSame === true, book);
+    } catch (error) {
+      log('book not added:', error);
+      loading.close();
+      Hostkittoast.showToast('加入书架失败');
+      return;
+    }
+    loading.close();
+    Hostkittoast.showToast('加入书架成功');
+  }
+
+  /** Builds the new book from the walk and stores it; completes once it is stored. */
+  async _insertBook(start: string, pages: string[], lists: LinkItem[][], isReplaceSame: boolean, ruleBook: ReadResourceModel): Promise<number> {
+    if (this.title === null || this.title === '') this.title = await (await this.controllerCompleter.future).getTitle();
+    if (this.title === null || this.title === '') this.title = String(lists[0]?.[0]?.text ?? '');
+    const kept = isReplaceSame ? replaceSame(lists) : lists;
+    const chapters = kept.flat().map((l) => ({ href: String(l.href), text: typeof l.text === 'string' ? l.text : '' }));
+    const filePaths = chapters.map((_, i) => ({ filePath: '', cached: 0, index: i }));
+    const model = new ReadResourceModel(
+      JSON.stringify(pages),
+      JSON.stringify(chapters),
+      ruleBook.contentJs,
+      JSON.stringify(filePaths),
+      chapters.length,
+      ruleBook.type,
+      start,
+      ruleBook.likesCatalogsKey,
+      0,
+      ruleBook.revertCatalog,
+      this.title,
+    );
+    return ReadDb.instance.insertReadResource(model);
   }
 
   private async _toggleLinkBlocking(context: BuildContext, item: IconTextModel): Promise<void> {

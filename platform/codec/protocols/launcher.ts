@@ -13,7 +13,10 @@ export const LauncherError = {
   notFound: 'file-not-found',
   /** The path lies outside the folders the app may use. */
   pathRefused: 'path-refused',
-  /** Only http and https links are handed on. */
+  /**
+   * Only web links (http, https) and mail addresses (mailto) are handed on; an
+   * app's own deep link cannot be launched on this host.
+   */
   unsupportedScheme: 'unsupported-scheme',
 } as const;
 
@@ -22,12 +25,15 @@ export type LauncherMethods = {
   getExternalStorageDirectory: { args: Record<string, never>; result: string };
   /** Opens an existing file inside the app's folders with the desktop's program for it. */
   openFile: { args: { path: string }; result: boolean };
-  /** Opens an http or https address in the desktop's browser. */
+  /** Opens an http or https address in the desktop's browser, or a mailto address in its mail program. */
   launchUrl: { args: { url: string }; result: boolean };
+  /** Whether `launchUrl` would hand the address on (a kind it opens, and a program to open it). */
+  canLaunchUrl: { args: { url: string }; result: boolean };
 };
 
 export const launcherProtocol = defineProtocol<LauncherMethods>('hostkit/launcher', {
   getExternalStorageDirectory: true,
   openFile: true,
   launchUrl: true,
+  canLaunchUrl: true,
 });

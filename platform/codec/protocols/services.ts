@@ -50,6 +50,8 @@ export type FilesMethods = {
    * file ends (none at its very end). An offset past the end is refused.
    */
   readRange: { args: { path: string; offset: number; length: number }; result: Uint8Array };
+  /** The absolute, link-free path of a place the app may read (as far as it exists). */
+  resolveSymbolicLinks: { args: { path: string }; result: string };
   write: { args: { path: string; bytes?: Uint8Array; text?: string; append?: boolean }; result: boolean };
   create: { args: { path: string; recursive?: boolean; exclusive?: boolean }; result: boolean };
   createDirectory: { args: { path: string; recursive?: boolean }; result: boolean };
@@ -66,6 +68,7 @@ export const filesProtocol = defineProtocol<FilesMethods>('hostkit/files', {
   readAsBytes: true,
   readAsString: true,
   readRange: true,
+  resolveSymbolicLinks: true,
   write: true,
   create: true,
   createDirectory: true,
@@ -113,8 +116,10 @@ export type PlatformIdentity = {
 
 export type PlatformMethods = {
   identity: { args: Record<string, never>; result: PlatformIdentity };
+  /** Ends the app: its window closes and the host stops. Only the main engine may ask. */
+  exitApp: { args: Record<string, never>; result: boolean };
 };
-export const platformProtocol = defineProtocol<PlatformMethods>('hostkit/platform', { identity: true });
+export const platformProtocol = defineProtocol<PlatformMethods>('hostkit/platform', { identity: true, exitApp: true });
 
 export type CrashLevel = 'debug' | 'info' | 'verbose' | 'warning' | 'error';
 

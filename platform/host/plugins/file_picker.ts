@@ -313,6 +313,13 @@ export function createFilePickerPlugin(options: FilePickerOptions = {}): (ctx: H
             const pictures = ctx.roots.folder('pictures');
             const open = [...ownFolders.map(realOrResolved), ...(pictures ? [pictures] : [])].some((f) => inside(real, f));
             if (!open) await grant(real, kind);
+            // A backup index names its files in the "Quillbay" folder beside it: that import may read them.
+            if (kind === 'backupIndex') {
+              const files = realOrResolved(path.join(path.dirname(real), 'Quillbay'));
+              // Judged as a pick would be: a link from there into a system folder opens nothing.
+              const refused = placeRefusal(files, kind, ctx.config.home, ownFolders);
+              ctx.roots.grantReadFolder('backupIndexFiles', refused ? null : files);
+            }
             ctx.log.info(`file picked (${kind}): ${real}`);
             return file;
           },

@@ -154,6 +154,8 @@ export function filesPlugin(ctx: HostContext): HostPlugin {
             await handle.close();
           }
         }),
+        // The roots answer the link-free form of whatever they accept.
+        resolveSymbolicLinks: guarded(roots, 'resolve', 'read', async (p) => p),
         write: guarded(roots, 'write', 'write', async (p, args) => {
           const data = args.bytes instanceof Uint8Array ? args.bytes : typeof args.text === 'string' ? args.text : null;
           if (data === null) throw invalidArgument('write needs "bytes" or "text"');

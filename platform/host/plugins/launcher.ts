@@ -58,10 +58,36 @@ function runOpener(command: string[], target: string, log: HostContext['log']): 
   });
 }
 
+/** The fields a mail link may fill in; others (attachments above all) are never handed to a mail program. */
+const MAIL_FIELDS = new Set(['subject', 'body', 'cc', 'bcc', 'to']);
+
+/**
+ * The address as it goes to the opener: an http or https link, or a mailto
+ * address whose fields are only those of a message. Anything else (an app's
+ * deep link, file:, javascript:) is refused before anything runs.
+ */
+export function launchable(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw invalidArgument(`Not a web address: ${JSON.stringify(text.slice(0, 200))}`);
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
+  if (url.protocol === 'mailto:') {
+    // A mail program may take "attach=" (and the like) as a local file to send along.
+    for (const name of url.searchParams.keys()) {
+      if (!MAIL_FIELDS.has(name.toLowerCase())) throw new PlatformException(LauncherError.unsupportedScheme, `A mail link may not carry "${name.slice(0, 40)}"`);
+    }
+    return url.href;
+  }
+  throw new PlatformException(LauncherError.unsupportedScheme, `Only http, https and mailto links are opened, not "${url.protocol}"`);
+}
+
 /**
  * Files and links handed to the desktop's programs. A file must exist inside
  * the app's folders (judged by its link-free path, which is what is opened);
- * a link must be http or https. The program is the desktop's opener, or the
+ * a link must be http, https or mailto. The program is the desktop's opener, or the
  * one host.json names; the engine never chooses it.
  */
 export function launcherPlugin(ctx: HostContext): HostPlugin {
@@ -98,16 +124,18 @@ export function launcherPlugin(ctx: HostContext): HostPlugin {
         launchUrl: async (args) => {
           const text = (args as { url?: unknown } | null)?.url;
           if (typeof text !== 'string') throw invalidArgument('argument "url" must be a text');
-          let url: URL;
+          return runOpener(opener(), launchable(text), ctx.log);
+        },
+        canLaunchUrl: (args) => {
+          const text = (args as { url?: unknown } | null)?.url;
+          if (typeof text !== 'string') throw invalidArgument('argument "url" must be a text');
           try {
-            url = new URL(text);
+            launchable(text);
+            opener();
+            return true;
           } catch {
-            throw invalidArgument(`Not a web address: ${JSON.stringify(text.slice(0, 200))}`);
+            return false;
           }
-          if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-            throw new PlatformException(LauncherError.unsupportedScheme, `Only http and https links are opened, not "${url.protocol}"`);
-          }
-          return runOpener(opener(), url.href, ctx.log);
         },
       });
     },

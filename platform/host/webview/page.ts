@@ -159,6 +159,9 @@ function renderPrimitive(result: EvalResult): string | undefined {
   }
 }
 
+/** How long a page's close may take before the page is closed through the protocol. */
+const CLOSE_WAIT_MS = 1000;
+
 export class WebPage {
   private mainFrameId = '';
   private initialEntryId = -1;
@@ -760,6 +763,16 @@ export class WebPage {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.closedFlag = true;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    // A page closed while its first load is starting can leave the driver's close waiting for good;
+    // the protocol's own close then ends the page.
+    const closed = this.page.close({ runBeforeUnload: false }).then(
+      () => true,
+      () => true,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS)));
+    const done = await Promise.race([closed, waited]);
+    clearTimeout(timer);
+    if (!done && !this.page.isClosed()) await this.cdp.send('Page.close').catch(() => undefined);
   }
 }
