@@ -377,7 +377,13 @@ async function restore(dav: WebDav, login: WebDavLogin): Promise<boolean> {
   if (text === null) throw new Error('configure.txt was not downloaded');
   const entries: unknown = JSON.parse(text);
   if (!Array.isArray(entries)) throw new TypeError('The index is not a JSON list');
-  const present = new Set((await ResourcedDb.instance.queryAll()).map(identity));
+  const present = new Set<string>();
+  for (const row of await ResourcedDb.instance.queryAll()) {
+    present.add(identity(row));
+    // The insert gives a title another item holds "_" and a number: a restored entry keeps being found by the title it came with.
+    const renamed = row.title === null ? null : /^(.*)_\d+$/s.exec(row.title);
+    if (renamed) present.add(JSON.stringify([row.url, row.webUrl, row.type, renamed[1], row.createTime]));
+  }
 
   for (const raw of entries) {
     const shownTitle = isJsonObject(raw) && typeof raw.title === 'string' ? raw.title : '';

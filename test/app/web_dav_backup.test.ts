@@ -527,6 +527,15 @@ describe('against the fault server', () => {
     expect((await db().queryAll())[0].filePath).toBe(path.join(t.data, 'html', 'a (2).mht'));
   });
 
+  it('an entry the insert renamed for a clashing title counts as present at the next restore', async () => {
+    serve({ '/Quillbay/configure.txt': JSON.stringify([entry('同名', '/html/same.mht'), entry('同名_7', '/html/other.mht')]), '/Quillbay/html/same.mht': 'remote', '/Quillbay/html/other.mht': 'other' });
+    // Saved here on its own: same page and title, another time.
+    await save('html', '同名', 'html/mine.mht', { url: 'https://site.example/同名' });
+    for (let run = 0; run < 3; run++) expect(await restoreFromWebDav(login())).toBe(true);
+    expect((await db().queryAll()).map((r) => r.title).sort()).toEqual(['同名', '同名_1', '同名_7']);
+    expect(tree(t.data)).toEqual(['configure-temp.txt', 'html/mine.mht', 'html/other.mht', 'html/same.mht']);
+  });
+
   it('a download the server fails or stalls fails that entry alone, leaving no file behind', async () => {
     serve({
       '/Quillbay/configure.txt': JSON.stringify([entry('坏', '/html/bad.mht'), entry('卡', '/html/stall.mht'), entry('好', '/html/good.mht')]),
