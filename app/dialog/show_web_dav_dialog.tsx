@@ -279,16 +279,15 @@ async function backup(dav: WebDav, login: WebDavLogin, list: OfflineResourceMode
     const inList = new Set(list.map((m) => m.id));
     if (rows.some((r) => ownsFile(r) && !inList.has(r.id))) return false;
   }
-  // The server's copies, by item: those with a path this app would have written.
+  // The server's copies, by item (those with a path this app would have written), and the remote paths
+  // no upload may take: every file the old index names (it stays the server's index until this run's
+  // replaces it, also when the run fails), then those sent now.
   const known = new Map<string, string>();
-  for (const e of 'entries' in remote ? remote.entries : []) {
-    if (isOfflineTypeHasFile(e.type) && indexPathProblem(e.filePath) === null && !known.has(identity(e))) known.set(identity(e), e.filePath!);
-  }
-  // Remote paths in use after this run: those the new index keeps, and those sent now.
   const taken = new Set<string>();
-  for (const r of rows) {
-    const kept = ownsFile(r) ? known.get(identity(r)) : undefined;
-    if (kept !== undefined) taken.add(kept);
+  for (const e of 'entries' in remote ? remote.entries : []) {
+    if (!isOfflineTypeHasFile(e.type) || indexPathProblem(e.filePath) !== null) continue;
+    taken.add(e.filePath!);
+    if (!known.has(identity(e))) known.set(identity(e), e.filePath!);
   }
   const sent = new Map<number | null, string>();
 

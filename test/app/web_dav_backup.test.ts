@@ -375,6 +375,18 @@ describe('against the fault server', () => {
     expect(list.find((m) => m.id === b.id)!.filePath).toBe(path.join(t.data, 'html', '同名 (2).mht'));
   });
 
+  it('a file the old index names for an item deleted here is not replaced, so that index stays true when the run fails', async () => {
+    const gone = entry('旧', '/html/旧.mht', { createTime: 1_500_000_000_000 });
+    serve({ '/Quillbay/configure.txt': JSON.stringify([gone]), '/Quillbay/html/旧.mht': 'the deleted one' });
+    await save('html', '旧', 'html/1.mht', { content: 'the new one' });
+    server.fault = (req, res) => req.method === 'PUT' && req.url!.endsWith('/configure.txt') && (req.resume(), res.writeHead(500).end(), true);
+    expect(await backupToWebDav(login(), await db().queryAll())).toBe(false);
+    expect(JSON.parse(server.files.get('/Quillbay/configure.txt')!.toString())).toEqual([gone]);
+    expect(server.files.get('/Quillbay/html/旧.mht')!.toString()).toBe('the deleted one');
+    expect(server.files.get('/Quillbay/html/旧 (1).mht')!.toString()).toBe('the new one');
+    expect(tree(t.data)).toEqual(['configure.txt', 'html/旧 (1).mht']);
+  });
+
   it('a failed row update gives the file its name back and ends the backup, the remote index as it was', async () => {
     serve({ '/Quillbay/configure.txt': '[]' });
     const item = await save('html', '标题', 'html/1.mht');
