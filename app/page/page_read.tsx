@@ -141,7 +141,7 @@ export class _PageReadState extends IState<Record<string, never>> implements IEv
     // A deleted book needs no chapters, a preload's neither: its saves would bring the row back.
     const pool = WebManager.instance;
     pool.stopBook(book);
-    pool.forceRemoveWebId(listKey(book.id));
+    if (pool.webs.has(listKey(book.id))) pool.forceRemoveWebId(listKey(book.id));
     const failed = (what: string) => (error: unknown) => {
       log(`${what} of book ${book.id} failed:`, error);
       Hostkittoast.showToast('删除失败');
