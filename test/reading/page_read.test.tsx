@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReadDb } from '../../app/db/read_db';
 import { _PageReadState, PageRead } from '../../app/page/page_read';
@@ -32,7 +32,11 @@ let remount: () => void = () => undefined;
 function Tab(): ReactNode {
   const [n, setN] = useState(0);
   remount = () => setN((x) => x + 1);
-  return <PageRead key={n} />;
+  return (
+    <Fragment key={n}>
+      <PageRead />
+    </Fragment>
+  );
 }
 
 const routes = {
