@@ -14,6 +14,7 @@ import { _PageReadState, PageRead } from '../../app/page/page_read';
 import { _ReadOfflinePageState } from '../../app/page/browser/page_read';
 import { MsgEvent } from '../../app/utils/event';
 import { crawlKey, WebManager, type PoolClock } from '../../app/utils/offline_web_manager';
+import { CupertinoPageRoute } from '../../platform/ui/route';
 import { rootNode } from '../../platform/ui/state';
 import { html } from '../support/fixture_site';
 import { openBrowser } from '../browser/page_browser_support';
@@ -201,6 +202,39 @@ async function setTitle(id: number | null, text: string): Promise<void> {
   await click(byTestId(c(), 'title-save'));
   await settle(300);
 }
+
+describe('a tap', () => {
+  it('opens the route "reader" with the book shown, without waiting for it', async () => {
+    const b = await book('three', 3);
+    await reload();
+    await until(() => cards().length === 1, 'the card');
+    const nav = e.app.nav;
+    const opened: Array<[string, unknown]> = [];
+    const makeRoute = nav.makeRoute.bind(nav);
+    nav.makeRoute = (name: string, args?: unknown) => {
+      opened.push([name, args]);
+      return new CupertinoPageRoute({ builder: () => <div data-testid="reader-here" /> });
+    };
+    try {
+      const at = { pointerId: 9, pointerType: 'touch', clientX: 30, clientY: 30, bubbles: true, button: 0 };
+      const el = card(b.id)!;
+      await act(async () => {
+        el.dispatchEvent(new PointerEvent('pointerdown', at));
+        el.dispatchEvent(new PointerEvent('pointerup', at));
+        el.dispatchEvent(new MouseEvent('click', { clientX: 30, clientY: 30, bubbles: true, cancelable: true }));
+      });
+      await settle(400);
+    } finally {
+      nav.makeRoute = makeRoute;
+    }
+    expect(opened).toHaveLength(1);
+    expect(opened[0][0]).toBe('reader');
+    expect(opened[0][1]).toBe(tabState().list[0]);
+    expect(byTestId(c(), 'reader-here')).not.toBeNull();
+    await act(async () => void nav.routes.at(-1)!.close());
+    await settle(400);
+  });
+});
 
 describe('fetch progress', () => {
   it('the line follows the fetcher’s reports, and a reload reads the chapter files again', async () => {
