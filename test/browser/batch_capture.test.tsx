@@ -254,6 +254,17 @@ describe('odd lists and pages', () => {
     ]);
   }, 60_000);
 
+  it('a dispatch begun before the item’s page finished (a late report of the page before) does not take it; the watchdog does', async () => {
+    const core = (await browser()).core;
+    const started = core.pageStarts;
+    await core.startBatchOffline(items('/hang'), 'html', { limits: { pageWatchdogMs: 1500 } });
+    // The item's page is shown but never finishes (a picture that never comes).
+    await until(() => core.pageStarts > started, 'the item’s page to start', 10_000);
+    expect(core.takeBatchPage(core.pageStarts)).toBe(false);
+    expect(await e.finished()).toBe(1);
+    expect((await rows()).map((r) => [r.url, r.title])).toEqual([[e.site.url('/hang'), '挂起']]);
+  }, 60_000);
+
   it('an item not done in time fails and the next loads; its late answer changes nothing', async () => {
     const core = (await browser()).core;
     const late: Array<() => void> = [];
