@@ -18,7 +18,6 @@ import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
 import type { ReadResourceModel } from '../db/model/read_resource_model';
-import type { OfflineResourceModel } from '../db/model/offline_resource_model';
 import { ReadDb } from '../db/read_db';
 import { WebManager } from '../utils/offline_web_manager';
 import type { LinkItem, PolyCore } from '../utils/poly_core';
@@ -64,24 +63,6 @@ function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noA
 }
 
 // ---------------------------------------------------------------- the browser's later parts
-
-/**
- * Stand-in of the bridge's operation that the after-load dispatch hands an
- * ordinary page to, built later: the automatic article. It logs and reports
- * its failure.
- */
-export const PolyCoreLater = {
-  async startCacheArticle(
-    _core: PolyCore,
-    rules: OfflineResourceModel[],
-    _onSuccess: (model: OfflineResourceModel) => void,
-    onFailed: () => void,
-    _options: { isOffline: boolean },
-  ): Promise<void> {
-    console.log('startCacheArticle: not built', rules.length);
-    onFailed();
-  },
-};
 
 /** Stand-in of the batch step that follows a batch page's page actions. */
 export const BatchStep = {
@@ -190,8 +171,13 @@ export function PreviewReadImageWidget({ images, index }: { images: string[]; in
 
 /** The capture panel's "批量离线": the batch capture page. */
 export const BatchOffline = (_props: { polyCore: PolyCore }) => <PanelStandIn name="_BatchOffline" />;
-/** The menu's "markdown": articles from the page. */
-export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
+
+// STAND-IN until the batch capture is built: the article menu's "多篇" and
+// "多篇(离线所有图片)", an "article" batch of links picked among the page's
+// similar ones (`isOffline` keeps every picture).
+export async function showMultiArticleDialog(_core: PolyCore, _options: { isOffline?: boolean } = {}): Promise<void> {
+  Hostkittoast.showToast('暂不支持');
+}
 
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
