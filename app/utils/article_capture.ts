@@ -221,23 +221,25 @@ export const ArticleCapture = {
     failedCallback?: (() => void) | null,
     options: { isOffline?: boolean } = {},
   ): Promise<void> {
+    let saved: OfflineResourceModel | null = null;
     try {
       const gathered = await gather(core, rules, options.isOffline ?? false);
-      if (gathered === null) {
-        failedCallback?.();
-        return;
-      }
-      const firstId = await write(core, gathered);
-      if (firstId === null) {
-        failedCallback?.();
-        return;
-      }
-      const saved = await ResourcedDb.instance.queryResourceById(firstId);
-      Hostkittoast.showToast('保存成功');
-      onSaved(saved);
+      if (gathered === null) log('no rule and no reading of the page gave a title and a body');
+      const firstId = gathered === null ? null : await write(core, gathered);
+      if (firstId !== null) saved = await ResourcedDb.instance.queryResourceById(firstId);
     } catch (error) {
       log('article not saved:', error instanceof Error ? (error.stack ?? error.message) : error);
-      failedCallback?.();
+    }
+    // The callbacks run outside the capture's own failure handling: a caller's error is not a failed capture.
+    try {
+      if (saved === null) {
+        failedCallback?.();
+      } else {
+        Hostkittoast.showToast('保存成功');
+        onSaved(saved);
+      }
+    } catch (error) {
+      log('the caller failed:', error);
     }
   },
 };

@@ -429,6 +429,12 @@ describe('the article settings', { timeout: 180_000 }, () => {
     expect(inApp('[data-testid=common-dialog]')!.textContent).toContain('确定删除吗');
     await click([...inApp('[data-testid=common-dialog]')!.querySelectorAll('button')].find((x) => x.textContent === '确定'));
     await until(() => allInApp(e, '[data-testid=article-addition]').length === 1, 'the card to go');
+    // No address: "链接" keeps the host it had.
+    const currentUrl = vi.spyOn(b.core.controller!, 'currentUrl').mockResolvedValue(null);
+    await tapCard(0, 'addition-host');
+    await flush();
+    expect([settings().additionItems[0].baseOn, settings().additionItems[0].href]).toEqual(['host', 'a.localhost']);
+    currentUrl.mockRestore();
     await tapCard(0, 'addition-all');
     expect([settings().additionItems[0].href, inCard(0, 'addition-pick' as string)]).toEqual(['', null]);
     await click(inApp('[data-testid=arrow-top-back]'));
