@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { File, FileMode } from '../../platform/engine/file';
 import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import type { OfflineResourceModel } from '../../app/db/model/offline_resource_model';
@@ -96,6 +97,8 @@ describe('without rules', { timeout: 60_000 }, () => {
         { baseOn: 'host', href: 'elsewhere.localhost', location: 'top', type: 'input', content: '别的站' },
         { baseOn: 'all', location: 'bottom', type: 'href', content: JSON.stringify(date) },
         { baseOn: 'all', location: 'top', type: 'href', content: JSON.stringify(NOWHERE) },
+        { baseOn: 'all', location: 'bottom', type: 'href', content: 'not a target' },
+        { baseOn: 'all', location: 'top', type: 'other', content: '别的种类' },
         { baseOn: 'all', location: 'top' },
       ]),
     );
@@ -130,6 +133,18 @@ describe('without rules', { timeout: 60_000 }, () => {
     const own = await page();
     const extra = stored.includes('留下') ? '\n\n 留下\n\n' : '';
     expect(read(saved[0].filePath!)).toBe('## **' + own.title + '**\n\n\n\n' + extra + own.markdown);
+  });
+
+  it('a source file that cannot be written is logged; the article is saved', async () => {
+    const write = File.prototype.writeAsString;
+    vi.spyOn(File.prototype, 'writeAsString').mockImplementation(function (this: File, text: string, options?: { mode?: FileMode }) {
+      return this.path.endsWith('.txt') ? Promise.reject(new Error('disk full')) : write.call(this, text, options);
+    });
+    const logged = vi.spyOn(console, 'log');
+    const { saved, failed } = await capture();
+    await sourcesWritten();
+    expect([saved.length, failed, said, filesIn('markdown').length]).toEqual([1, 0, ['保存成功'], 1]);
+    expect(logged.mock.calls.some((c) => c[0] === 'ArticleCapture:' && String(c[1]).endsWith('.txt not written:') && c[2] === 'disk full')).toBe(true);
   });
 
   it('a page with nothing to read fails: no file, no item, no toast', async () => {
