@@ -193,6 +193,16 @@ describe('by rules', { timeout: 60_000 }, () => {
     expect(new Set(rows.map((r) => r.sourceCodePath)).size).toBe(3);
   });
 
+  it('fewer sources than bodies: the later articles have no source file, and their items name none', async () => {
+    await storeRule(e.site.url('/list/index.html'), '列表', { title: LIST_TITLES, content: LIST_BLOCKS, writer: null, time: null, isDefault: false });
+    vi.spyOn(b.core, 'toHtml').mockResolvedValue(JSON.stringify({ html: ['<p>只有一个</p>'] }));
+    await capture(await rulesOf());
+    await sourcesWritten();
+    const rows = await articleRows();
+    expect([rows.length, filesIn('source').length, rows.map((r) => r.sourceCodePath !== null)]).toEqual([3, 1, [true, false, false]]);
+    expect(read(rows[0].sourceCodePath!)).toBe('<p>只有一个</p>');
+  });
+
   it('the first rule finds nothing, the second does; one title for every block; writer and time lines from their targets', async () => {
     const url = e.site.url('/list/index.html');
     await storeRule(url, '找不到', { title: null, content: NOWHERE, writer: null, time: null, isDefault: false });
