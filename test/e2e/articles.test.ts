@@ -115,5 +115,23 @@ describe('an article from the menu', () => {
     expect(fs.readFileSync(args.model.filePath, 'utf8').slice(0, prefix.length)).toBe(prefix);
     await page().waitForTimeout(400);
     await app.screenshot('articles-4-with-additions');
+    await page().locator('.qb-route', { has: opened }).getByLabel('返回').click();
+    await expect.poll(() => opened.count()).toBe(0);
+  });
+
+  it('"创建自由提取规则": the editor in the panel; "圈选" of the title marks it on the page', async () => {
+    await openSheet();
+    await sheetEntry('创建自由提取规则').click();
+    const editor = browser().getByTestId('page-article');
+    await editor.waitFor();
+    await editor.locator('[data-testid=article-part][data-type=title] [data-testid=article-pick]').click();
+    await page().waitForTimeout(600);
+    // A tap on the heading in the page picks it.
+    const view = (await browser().locator('[data-view-type]').boundingBox())!;
+    await page().mouse.click(view.x + 80, view.y + 50);
+    await page().waitForTimeout(600);
+    await app.screenshot('articles-5-editor');
+    await browser().getByTestId('arrow-top-back').click();
+    await expect.poll(() => editor.count()).toBe(0);
   });
 });
