@@ -96,7 +96,7 @@ describe('a tap opens the item in its reader', () => {
     ['pdf', 2, 'previewPdf', (m: OfflineResourceModel) => m],
     ['html', 3, 'previewWeb', (m: OfflineResourceModel) => m.id],
     ['epub', 4, 'epub', (m: OfflineResourceModel, all: OfflineResourceModel[]) => ({ model: m, models: all })],
-  ] as const)('"%s" opens its route with the Part’s arguments', async (type, category, route, args) => {
+  ] as const)('"%s" opens its route with its arguments', async (type, category, route, args) => {
     await saveItem(t, { type, title: 'other', file: 'x' });
     await saveItem(t, { type, title: 'it', file: 'x' });
     await open({ category });
