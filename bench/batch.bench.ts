@@ -360,7 +360,7 @@ async function batchFigures(app: AppWithRoutes, site: FixtureSite): Promise<Figu
     const perPage = median(timed.items);
     const overhead = timed.items.map((t) => t - fixed[kind]);
     figures.push({
-      name: `${kind}: pages per minute (${timed.successes}/${PAGES} saved${kind === 'article' ? '; the article capture is still a stand-in that fails at once' : ''})`,
+      name: `${kind}: pages per minute (${timed.successes}/${PAGES} saved)`,
       value: 60_000 / perPage,
       unit: 'pages/min',
       reference: { name: 'playwright-core alone, the same pages', value: 60_000 / median(bare.times) },

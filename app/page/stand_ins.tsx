@@ -15,9 +15,6 @@ import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
 import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
-import type { OfflineResourceModel } from '../db/model/offline_resource_model';
-import type { PolyCore } from '../utils/poly_core';
-import { ArrowTop } from '../widget/arrow_top';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -54,43 +51,6 @@ function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noA
   );
 }
 
-// ---------------------------------------------------------------- the browser's later parts
-
-/**
- * Stand-in of the bridge's operation that the after-load dispatch hands an
- * ordinary page to, and an "article" batch each of its pages, built later:
- * the article capture. It logs and reports its failure.
- */
-export const PolyCoreLater = {
-  async startCacheArticle(
-    _core: PolyCore,
-    rules: OfflineResourceModel[],
-    _onSuccess: (model: OfflineResourceModel) => void,
-    onFailed: () => void,
-    _options: { isOffline: boolean },
-  ): Promise<void> {
-    console.log('startCacheArticle: not built', rules.length);
-    onFailed();
-  },
-};
-
-/** A page the browser menu opens inside its panel, standing in for one built later. */
-function PanelStandIn({ name }: { name: string }): ReactNode {
-  const c = Global.color;
-  return (
-    <ArrowTop
-      child={
-        <div data-testid="stand-in" data-page={name} style={{ padding: 20, color: css(c.mainTextColor) }}>
-          <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8 }}>占位页面</div>
-          <div style={{ fontSize: 18 }} data-testid="stand-in-name">
-            {name}
-          </div>
-        </div>
-      }
-    />
-  );
-}
-
 // STAND-IN until the readers issue builds the image gallery: the images of a
 // chapter's group, the tapped one first.
 export function PreviewReadImageWidget({ images, index }: { images: string[]; index: number }): ReactNode {
@@ -111,8 +71,6 @@ export function PreviewReadImageWidget({ images, index }: { images: string[]; in
   );
 }
 
-/** The menu's "markdown": articles from the page. */
-export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
 
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResourcedDb } from '../../app/db/resourced_db';
-import { PolyCoreLater } from '../../app/page/stand_ins';
+import { ArticleCapture } from '../../app/utils/article_capture';
 import { PolyCore, type BatchItem } from '../../app/utils/poly_core';
 import { WakelockUtils } from '../../app/utils/wakelock_utils';
 import { MyPermission } from '../../app/utils/my_permission';
@@ -60,11 +60,11 @@ async function browser(): Promise<OpenedBrowser> {
 afterEach(async () => {
   await b?.close();
   b = null;
-  PolyCoreLater.startCacheArticle = original;
+  ArticleCapture.startCacheArticle = original;
   for (const dir of ['html', 'screenshot', 'pdf', 'epub']) fs.rmSync(path.join(e.t.data, dir), { recursive: true, force: true });
   await ResourcedDb.instance.deleteAll();
 });
-const original = PolyCoreLater.startCacheArticle;
+const original = ArticleCapture.startCacheArticle;
 
 /** Pixel sizes of the "image" batch's screenshots of /p1, /p2 and /p3. */
 let shotSizes: string[] = [];
@@ -166,10 +166,10 @@ describe('three pages of each kind', () => {
 
   it('article: a page whose capture fails is not counted; one whose capture saves is', async () => {
     const core = (await browser()).core;
-    PolyCoreLater.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
+    ArticleCapture.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
       const url = await core.controller!.currentUrl();
       if (url?.endsWith('/p2')) onSuccess({} as never);
-      else onFailed();
+      else onFailed?.();
     };
     const list = items('/p1', '/p2', '/p3');
     await core.startBatchOffline(list, 'article', { isOfflineMarkdown: true });
@@ -268,13 +268,13 @@ describe('odd lists and pages', () => {
   it('an item not done in time fails and the next loads; its late answer changes nothing', async () => {
     const core = (await browser()).core;
     const late: Array<() => void> = [];
-    PolyCoreLater.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
+    ArticleCapture.startCacheArticle = async (_core, _rules, onSuccess, onFailed) => {
       const url = await core.controller!.currentUrl();
       if (url?.endsWith('/p1')) {
         // Answers long after the item's time ran out.
         await new Promise<void>((resolve) => late.push(resolve));
         onSuccess({} as never);
-        onFailed();
+        onFailed?.();
         return;
       }
       onSuccess({} as never);

@@ -21,7 +21,7 @@ import type { BatchFinish, BatchHost, BatchItem, BatchPerPage, PolyCore } from '
 import { getCurrentTime } from '../../utils/utils';
 import type { WebViewController } from '../../webpane';
 import type { PageBrowserState } from './page_browser';
-import { PolyCoreLater } from '../stand_ins';
+import { ArticleCapture, articleRulesFor } from '../../utils/article_capture';
 
 const log = (...parts: unknown[]) => console.log('BatchHandlers:', ...parts);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -231,9 +231,9 @@ export class BatchHandlers implements BatchHost {
     const controller = core.controller;
     if (controller === null) throw new SaveFailure('The page has no web view');
     const url = await addressOf(controller);
-    const rules = (await ResourcedDb.instance.queryLikeByUrl(url)).filter((row) => row.type === 'article' && row.status === 1);
+    const rules = await articleRulesFor(url);
     let saved = false;
-    await PolyCoreLater.startCacheArticle(
+    await ArticleCapture.startCacheArticle(
       core,
       rules,
       () => (saved = true),
