@@ -173,7 +173,9 @@ describe('the floating bubble', () => {
     await sideEngine(app.host);
 
     await setForeground(page, false);
-    const site = await startFixtureSite({ '/1': html('<p>一</p>'), '/2': html('<p>二</p>'), '/3': html('<p>三</p>') });
+    const post = (n: string) =>
+      html(`<article><h1>第${n}篇</h1>${Array.from({ length: 8 }, (_, k) => `<p>第${n}篇的第${k + 1}段正文，写得足够长，好让正文的识别把它当作文章的主体，而不是页面的边角。</p>`).join('')}</article>`, `<title>第${n}篇</title>`);
+    const site = await startFixtureSite({ '/1': post('一'), '/2': post('二'), '/3': post('三') });
     try {
       for (const text of [`两个链接 ${site.url('/1')} 和 ${site.url('/2')}`, `再来 ${site.url('/3')}`]) {
         await Clipboard.setData({ text });
@@ -187,6 +189,9 @@ describe('the floating bubble', () => {
         // The capture runs in a real hidden page of the bubble's engine, and ends.
         await expect.poll(() => bubble.getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
       }
+      // Each link became an article, saved by the bubble's engine.
+      const articles = async () => (await ResourcedDb.instance.queryByType('articleMarkdown')).map((m) => m.url).sort();
+      await expect.poll(articles).toEqual(['/1', '/2', '/3'].map((p) => site.url(p)).sort());
     } finally {
       await site.close();
     }
