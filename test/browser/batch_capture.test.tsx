@@ -15,13 +15,15 @@ import { ArticleCapture } from '../../app/utils/article_capture';
 import { PolyCore, type BatchItem } from '../../app/utils/poly_core';
 import { WakelockUtils } from '../../app/utils/wakelock_utils';
 import { MyPermission } from '../../app/utils/my_permission';
-import { pngSize } from '../support/fixture_site';
+import { html, pngSize } from '../support/fixture_site';
+import { encodePng } from '../support/images';
 import { epubcheck } from '../support/epubcheck';
 import { makeReadOnly, undoReadOnly } from '../db/support';
 import { pdfFonts, pdfText } from '../pdf/support';
 import { act, flush, settle } from '../shell/dom';
 import { openBrowser, until, type OpenedBrowser } from './page_browser_support';
 import { article, batchEngine, closedPort, endToasts, type BatchEngine } from './batch_support';
+import { hostFetchAsInNode } from './capture_support';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -41,9 +43,17 @@ const routes = {
   '/slow': { ...article('慢', '三秒后才回答。'), delayMs: 3000 },
   '/notitle': { headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><meta charset="utf-8"><p>没有标题的一页</p>' },
   '/longtitle': article('长'.repeat(10_000), '标题有一万个字。'),
+  '/pictures': html(
+    '<article><h1>有图</h1><p>第一段：这一页的正文里有两张图片，一张写成相对地址，一张写成完整地址。</p><p><img src="/dot.png" width="40" height="30" alt="一"></p><p>第二段，更多的内容，好让正文足够长。</p><p><img src="/dot2.png" width="40" height="30" alt="二"></p></article>',
+    '<title>有图</title>',
+  ),
+  '/dot.png': { headers: { 'content-type': 'image/png' }, body: encodePng({ width: 40, height: 30, colorType: 2, pixel: (x, y) => [x * 6, y * 8, 90] }) },
+  '/dot2.png': { headers: { 'content-type': 'image/png' }, body: encodePng({ width: 40, height: 30, colorType: 2, pixel: (x, y) => [200, x * 6, y * 8] }) },
 };
 
 beforeAll(async () => {
+  // The in-process host fetches pictures as the Node host does, not through the page environment's fetch.
+  hostFetchAsInNode();
   e = await batchEngine(routes);
   deadPort = await closedPort();
 }, 60_000);
@@ -162,6 +172,17 @@ describe('three pages of each kind', () => {
     expect([verdict.errors, verdict.fatal], verdict.messages.join('\n')).toEqual([0, 0]);
     const { stdout } = await run('unzip', ['-p', book, 'OEBPS/toc.ncx']);
     expect([...stdout.matchAll(/<text>([^<]*)<\/text>/g)].map((m) => m[1]).slice(1)).toEqual(['第二篇', '第一篇', '第三篇']);
+  }, 90_000);
+
+  it('epub: the pictures of a page go into the book, its chapter pointing at them', async () => {
+    const core = (await browser()).core;
+    await core.startBatchOffline(items('/pictures', '/p1'), 'epub');
+    expect(await e.finished()).toBe(2);
+    const book = (await rows())[0].filePath!;
+    const { stdout } = await run('unzip', ['-l', book]);
+    expect(stdout.split('\n').filter((l) => /OEBPS\/Images\//.test(l))).toHaveLength(2);
+    const verdict = (await epubcheck([book])).get(book)!;
+    expect([verdict.errors, verdict.fatal], verdict.messages.join('\n')).toEqual([0, 0]);
   }, 90_000);
 
   it('article: a page whose capture fails is not counted; one whose capture saves is', async () => {
