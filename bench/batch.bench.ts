@@ -353,7 +353,9 @@ async function batchFigures(app: AppWithRoutes, site: FixtureSite): Promise<Figu
   let pdfEnd = 0;
   let epubEnd = 0;
   for (const kind of ['html', 'image', 'pdf', 'epub', 'article'] as const) {
-    const host = `${kind}.localhost`;
+    // A host name per kind keeps the web view's cache of one kind from the next; the book's
+    // pictures are fetched by the Node host, which resolves no *.localhost names, so its pages are on 127.0.0.1.
+    const host = kind === 'epub' ? '127.0.0.1' : `${kind}.localhost`;
     const urls = Array.from({ length: PAGES }, (_, n) => site.urlAt(host, `/p/${n}`));
     const timed = (await page.evaluate(([u, k]) => window.batchApp.runBatch(u as string[], k as string), [urls, kind] as const)) as TimedBatch;
     const bare = await bareCaptures(site, bareKind[kind]);
