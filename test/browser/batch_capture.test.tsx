@@ -52,8 +52,6 @@ const routes = {
 };
 
 beforeAll(async () => {
-  // The in-process host fetches pictures as the Node host does, not through the page environment's fetch.
-  hostFetchAsInNode();
   e = await batchEngine(routes);
   deadPort = await closedPort();
 }, 60_000);
@@ -176,8 +174,15 @@ describe('three pages of each kind', () => {
 
   it('epub: the pictures of a page go into the book, its chapter pointing at them', async () => {
     const core = (await browser()).core;
-    await core.startBatchOffline(items('/pictures', '/p1'), 'epub');
-    expect(await e.finished()).toBe(2);
+    // The in-process host fetches the pictures as the Node host does, not through the page environment's fetch.
+    const pageFetch = globalThis.fetch;
+    hostFetchAsInNode();
+    try {
+      await core.startBatchOffline(items('/pictures', '/p1'), 'epub');
+      expect(await e.finished()).toBe(2);
+    } finally {
+      globalThis.fetch = pageFetch;
+    }
     const book = (await rows())[0].filePath!;
     const { stdout } = await run('unzip', ['-l', book]);
     expect(stdout.split('\n').filter((l) => /OEBPS\/Images\//.test(l))).toHaveLength(2);
