@@ -121,8 +121,9 @@ export function sortATagsToMap(links: LinkItem[]): Map<string, LinkGroup> {
     for (const key of keys) {
       let group = table.get(key);
       if (group === undefined) {
-        group = { count: 0, href: [], text: [], checked: [] };
-        table.set(key, group);
+        // Most keys hold one link: the group is made with it.
+        table.set(key, { count: 1, href: [href], text: [text], checked: [false] });
+        continue;
       } else if (group.count === 1) {
         if (group.href[0] === href) continue;
         sets.set(group, new Set([group.href[0], href]));
