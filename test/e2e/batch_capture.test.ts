@@ -79,7 +79,10 @@ async function openBatchPage(): Promise<void> {
   await page.getByTestId('browser-title').filter({ hasText: '目录' }).waitFor({ timeout: 20_000 });
   await page.getByTestId('browser-menu-button').click();
   await page.locator('[data-testid=menu-panel][data-state=open]').waitFor();
-  expect(await page.evaluate(() => window.batchApp.openBatchPage())).toBe(true);
+  // The menu's "离线" opens the capture panel, whose "批量离线" tile opens the batch page.
+  await page.locator('[data-testid=browser-menu-item][data-title="离线"] button').last().click();
+  await page.getByTestId('offline-setting').last().waitFor();
+  await page.locator('[data-testid=offline-tile][data-title="批量离线"] button').last().click();
   await page.getByTestId('batch-offline').waitFor();
   await page.waitForTimeout(400);
 }
