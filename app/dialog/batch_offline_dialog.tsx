@@ -71,13 +71,14 @@ export function linkKeys(href: string): string[] | null {
   // An empty fragment ("…#") counts as none.
   const fragment = uri.fragment === '' ? null : uri.fragment;
   const host = uri.hasAuthority ? uri.host : null;
-  const keys = [Uri.build({ scheme: uri.scheme, host, port: uri.explicitPort, path: uri.path, fragment })];
   const rootless = !uri.hasAuthority && !uri.path.startsWith('/');
   const raw = rootless ? uri.path : uri.path.slice(1);
-  if (raw === '') return keys;
-  // The same address up to its path, and after it: built once, the patterns differ only between.
+  if (raw === '') return [Uri.build({ scheme: uri.scheme, host, port: uri.explicitPort, path: uri.path, fragment })];
+  // The same address up to its path, and after it: built once, the keys differ only between
+  // (the full key holds the parsed path as it is).
   const head = Uri.build({ scheme: uri.scheme, host, port: uri.explicitPort, pathSegments: [], rootless });
   const tail = fragment === null ? '' : '#' + fragment;
+  const keys = [head + raw + tail];
   // The parsed path holds only what a segment may hold and escapes: a segment without an
   // escape is its own decoded and encoded form; the others are decoded and encoded again.
   let decoded: string[] | null = null;
