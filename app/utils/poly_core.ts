@@ -24,14 +24,9 @@ import { isChapterListMode, WebCacheStatus, WebManager } from './offline_web_man
 import { MyStack } from './stack';
 import { WakelockUtils } from './wakelock_utils';
 
-/** The parts of an article; each but `custom` has its highlight colour in the page. */
-export enum ArticleType {
-  title = 'title',
-  content = 'content',
-  writer = 'writer',
-  time = 'time',
-  custom = 'custom',
-}
+import { ArticleType } from './article_type';
+
+export { ArticleType };
 
 /** One link of a page as the page script lists it: at least "href" and "text". */
 export type LinkItem = Record<string, unknown> & { href?: unknown; text?: unknown };
