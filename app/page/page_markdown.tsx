@@ -630,6 +630,7 @@ function PageMarkDownView({ state }: { state: PageMarkDownState }): ReactNode {
   const content = state.isPage ? (
     <PageView
       data-testid="markdown-pages"
+      style={{ position: 'absolute', inset: 0 }}
       controller={state.pageController}
       itemCount={state.models.length}
       onPageChanged={(i) => (state.currentIndex = i)}
@@ -827,6 +828,10 @@ export class MarkDownBodyState extends State<MarkDownBodyProps> implements IEven
   private builtText: string | null = null;
   private restoreRun = 0;
   private highlighter: CustomSyntaxHighlighter | null = null;
+
+  get highlighterForTesting(): CustomSyntaxHighlighter {
+    return this.highlighter!;
+  }
 
   /** The key of this body's place, or null when it keeps none. */
   get offsetKey(): string | null {

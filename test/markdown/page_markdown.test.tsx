@@ -378,6 +378,30 @@ describe('the settings sheets', () => {
   });
 });
 
+describe('the reading sheet', () => {
+  const bodyState = () => {
+    let body: MarkDownBodyState | null = null;
+    rootNode.visitDescendants((s) => void (s instanceof MarkDownBodyState && (body = s)));
+    return body! as MarkDownBodyState;
+  };
+
+  it('follows the scale, line height and spacing, not in code blocks; built twice it is equal; in the skin’s colours', async () => {
+    const state = await open({ title: '标题', markdown: '正文 `行内`\n\n```\n代码块\n```\n\n> 引用' });
+    const a = bodyState()._styleSheet();
+    const b = bodyState()._styleSheet();
+    expect([a !== b, a.equals(b), a.hashCode === b.hashCode]).toEqual([true, true, true]);
+    expect([a.h1!.fontSize, a.p!.letterSpacing, a.p!.height, a.p!.color]).toEqual([24, 0.25 + 1, 1, Global.color.mainTextColor]);
+    await act(async () => state.setState(() => ((state.fontScale = 2), (state.wordSpace = 1.5), (state.lineSpace = 1.8))));
+    const sheet = bodyState()._styleSheet();
+    expect([sheet.h1!.fontSize, sheet.code!.fontSize, sheet.p!.letterSpacing, sheet.h1!.height]).toEqual([48, 28, 0.25 + 1.5, 1.8]);
+    const code = bodyState().highlighterForTesting.format('x').style!;
+    expect([code.fontSize, code.fontFamily, code.backgroundColor, code.letterSpacing]).toEqual([14 * 0.85, 'monospace', Global.color.unSelectColor, 0.25]);
+    await waitFor(() => page().querySelector<HTMLElement>('[data-md=text]')!.style.fontSize === '48px', 'the heading at twice its size');
+    expect(page().querySelector<HTMLElement>('[data-md=pre] [data-md=text] span')!.style.fontSize).toBe(`${14 * 0.85}px`);
+    expect([sheet.blockquoteDecoration!.color, sheet.codeblockDecoration!.color]).toEqual([Global.color.selectColor, Global.color.unSelectColor]);
+  });
+});
+
 describe('links and pictures', () => {
   const png = `data:image/png;base64,${Buffer.from(PNG_1X1).toString('base64')}`;
   const svg = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><script>parent.x=1</script></svg>').toString('base64')}`;
