@@ -644,7 +644,8 @@ function PageMarkDownView({ state }: { state: PageMarkDownState }): ReactNode {
     <div
       data-testid="page-markdown"
       style={{ position: 'absolute', inset: 0 }}
-      onPointerDownCapture={(e) => state.onPointerDown(e.clientX, e.clientY, e.timeStamp)}
+      // Quick taps on the buttons are theirs, not a double tap of the page.
+      onPointerDownCapture={(e) => !(e.target as Element).closest?.('button') && state.onPointerDown(e.clientX, e.clientY, e.timeStamp)}
       onPointerUpCapture={(e) => state.onPointerUp(e.clientX, e.clientY, e.timeStamp)}
     >
       <MScaffold

@@ -294,13 +294,21 @@ describe('the place in each article', () => {
     expect($('markdown-bottom-bar')!.style.opacity).toBe('1');
   });
 
-  it('scrolling a page of the list hides the controls; a double tap shows them again', async () => {
+  it('scrolling a page of the list hides the controls; a double tap shows them again, two taps on a button do not', async () => {
     await open({ model: item(44, long), models: [item(44, long)] });
     await waitFor(() => texts().length === 60, 'the text');
     await scrollBy(0, 300);
     expect([$('markdown-bottom-bar')!.style.opacity, $('markdown-down')!.style.pointerEvents]).toEqual(['0', 'none']);
-    const at = { bubbles: true, clientX: 200, clientY: 300 };
-    for (let i = 0; i < 2; i++) await act(async () => void (page().dispatchEvent(new PointerEvent('pointerdown', at)), page().dispatchEvent(new PointerEvent('pointerup', at))));
+    const tapTwice = (el: HTMLElement) => act(async () => {
+      for (let i = 0; i < 2; i++) {
+        el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 200, clientY: 300 }));
+        el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 200, clientY: 300 }));
+      }
+    });
+    await tapTwice(page());
+    expect($('markdown-bottom-bar')!.style.opacity).toBe('1');
+    // Two quick taps on a button are two presses of it, not a double tap of the page.
+    await tapTwice(button('背景设置')!);
     expect($('markdown-bottom-bar')!.style.opacity).toBe('1');
   });
 
