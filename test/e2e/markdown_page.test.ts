@@ -103,6 +103,29 @@ describe('the article page', () => {
     await close();
   });
 
+  it('draws a rich article in the reader’s styles, with nothing of it as markup', async () => {
+    const dot = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#3a8"/></svg>').toString('base64');
+    const text = [
+      '## 小标题',
+      '正文有 **粗体**、*斜体*、~~删除~~、`行内代码` 和 [链接](https://example.com/x)。',
+      '- [x] 做完的事\n- [ ] 没做的事\n- 普通一项',
+      '1. 第一\n2. 第二',
+      '> 引用的一段话',
+      '| 名称 | 数量 |\n|:--|--:|\n| 苹果 | 3 |\n| 梨 |  |',
+      '```js\nconst a = 1; // 代码块不随缩放\n```',
+      `![图](data:image/svg+xml;base64,${dot})`,
+      '<script>window.ran = 1</script><b onclick="x()">原样的标签</b>',
+    ].join('\n\n');
+    const one = await saveArticle('丰富', text);
+    await open({ model: one });
+    await expect.poll(() => list().locator('[data-md=text]').count()).toBeGreaterThan(8);
+    expect(await top().locator('a, script, iframe').count()).toBe(0);
+    expect(await app.page.evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+    await expect.poll(() => list().locator('[data-md=image] img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+    await app.screenshot('markdown-page-rich');
+    await close();
+  });
+
   it('reopens a long article at its place while the text is still being laid out; the jump stores nothing', async () => {
     const long = await saveArticle('长文', article(30_000, 0, () => ''));
     const key = `markdown_scroll_${long.id}_offset`;
