@@ -187,7 +187,10 @@ describe('the forms it opens in', () => {
   let files: string[];
   beforeAll(() => {
     files = ['一', '二', '三'].map((n, i) => article(`a${i}.md`, paragraphs(`文章${n}`, 3)));
+    latin1 = path.join(dir, 'latin1.md');
+    fs.writeFileSync(latin1, Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0xff]));
   });
+  let latin1: string;
   const three = () => files.map((f, i) => item(i + 1, f));
 
   it.each<[string, () => Record<string, unknown>, { index: number; first: string; bar: boolean }]>([
@@ -199,6 +202,7 @@ describe('the forms it opens in', () => {
     ['one item and a text: the text', () => ({ model: three()[1], markdown: '给的文字' }), { index: 0, first: '给的文字', bar: true }],
     ['a title and a text: the title as a heading first', () => ({ title: '标题', markdown: '正文' }), { index: 0, first: '标题', bar: false }],
     ['an item whose file is gone: an empty body', () => ({ model: item(5, dir + 'gone.md') }), { index: 0, first: '', bar: true }],
+    ['a file that is not UTF-8: replacement characters', () => ({ model: item(6, latin1) }), { index: 0, first: 'caf\ufffd \ufffd', bar: true }],
   ])('%s', async (_what, args, want) => {
     const state = await open(args());
     await waitFor(() => body(want.index) !== null && (want.first === '' || texts(want.index).length > 0), 'the text');
