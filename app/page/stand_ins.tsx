@@ -144,26 +144,6 @@ function openGroupSheet(groups: Array<{ title: string; sub: string; key: string;
   openSheet((route) => <GroupSheet route={route} />);
 }
 
-// STAND-IN until the readers issue builds the image gallery: the images of a
-// chapter's group, the tapped one first.
-export function PreviewReadImageWidget({ images, index }: { images: string[]; index: number }): ReactNode {
-  const c = Global.color;
-  return (
-    <MScaffold
-      appBar={commonAppbar('PreviewReadImageWidget')}
-      backgroundColor={c.backgroundColor}
-      body={
-        <div className="qb-scroll" data-testid="stand-in" data-page="PreviewReadImageWidget" style={{ flex: 1, padding: 12 }}>
-          <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8, color: css(c.mainTextColor) }}>占位页面 {index + 1}/{images.length}</div>
-          {[...images.slice(index), ...images.slice(0, index)].map((src, i) => (
-            <img key={i} src={src} alt="" data-testid="preview-read-image" style={{ display: 'block', maxWidth: '100%', marginBottom: 8 }} />
-          ))}
-        </div>
-      }
-    />
-  );
-}
-
 /** The capture panel's "批量离线": the batch capture page. */
 export const BatchOffline = (_props: { polyCore: PolyCore }) => <PanelStandIn name="_BatchOffline" />;
 
@@ -175,7 +155,6 @@ export async function showMultiArticleDialog(_core: PolyCore, _options: { isOffl
 }
 
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
-export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
 
 // ---------------------------------------------------------------- the main page's tabs
 

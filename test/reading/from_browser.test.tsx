@@ -375,7 +375,7 @@ describe('the reading-rule sheets', () => {
     await click(groups()[1].querySelector('[role=button]'));
     await click(allByTestId(c(), 'read-image-row')[1]);
     await until(() => byTestId(c(), 'preview-read-image') !== null, 'the gallery');
-    expect((allByTestId(c(), 'preview-read-image')[0] as HTMLImageElement).getAttribute('src')).toBe(url('/p/s2.png'));
+    expect(c().querySelector('[data-testid=preview-read-image]')!.closest('.qb-route')!.querySelector('[role=heading]')!.textContent).toBe('2/2');
     await act(async () => void e.app.nav.routes.at(-1)!.close());
     await settle(400);
     await sheetDone();
