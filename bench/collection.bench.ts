@@ -441,12 +441,47 @@ async function bare(b: Browser, home: string) {
     await pause(200);
   }
   selectAll.shift();
+  // A held press on a card, to its sheet drawn, less the 500 ms wait.
+  const press: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const card = await page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-testid=bare-card]')) {
+        const r = el.getBoundingClientRect();
+        if (r.top > 150 && r.bottom < 700) return { x: r.left, y: r.top };
+      }
+      throw new Error('no card in view');
+    });
+    const drawn = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let down = 0;
+          window.addEventListener('pointerdown', (e) => void (down = e.timeStamp), { capture: true, once: true });
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - down - 500);
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-testid=bare-sheet]')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => channel.port2.postMessage(null));
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await pause(50);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: card.x + 100, y: card.y + 20, id: 1 }] });
+    press.push(await drawn);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pause(400);
+    await page.evaluate(() => (window as unknown as { bare: { closeSheet(): void } }).bare.closeSheet());
+    await pause(400);
+  }
+  press.shift();
   await context.close();
-  return { query: median(query), draw: median(draw), fling, panel: Math.max(...panelWork), selectAll: median(selectAll) };
+  return { query: median(query), draw: median(draw), fling, panel: Math.max(...panelWork), selectAll: median(selectAll), press: median(press) };
 }
 
 export default async function (): Promise<Figure[]> {
-  if (!fs.existsSync(path.join(uiDir, 'index.html'))) return [];
+  // Without the built app there is nothing to measure; say so rather than print no figures.
+  if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error('dist/ui is not built: run "npm run build" first');
   const executablePath = findChromium(process.env.QUILLBAY_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found');
   const b = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), args: ['--disable-background-networking', '--no-first-run'] });
@@ -462,6 +497,7 @@ export default async function (): Promise<Figure[]> {
     withRef(5, 'react-virtual list, same flings', ref.fling.distance);
     withRef(6, 'React panel beside react-virtual list', ref.panel);
     withRef(9, 'React + react-virtual: flags set, count drawn', ref.selectAll);
+    withRef(10, 'React card held 500 ms, a plain sheet drawn', ref.press);
     return figures;
   } finally {
     await b.close();

@@ -1,7 +1,8 @@
 // The bare libraries doing the collection benchmark's work, for its same-run
 // references: React and @tanstack/react-virtual drawing the same rows as
 // cards of a similar make, with a 130 px side panel that opens over 150 ms
-// and a select-all that draws its count. Bundled by the benchmark.
+// a select-all that draws its count, and a sheet that a press held 500 ms
+// opens. Bundled by the benchmark.
 
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -19,12 +20,33 @@ const api: {
   load?: (rows: Row[]) => void;
   selectAll?: () => void;
   toggle?: () => void;
+  closeSheet?: () => void;
 } = {};
 (window as unknown as { bare: typeof api }).bare = api;
 
-function Card({ row, check }: { row: Row; check: boolean }): ReactNode {
+/** A press held 500 ms calls `onLongPress`; a release or cancel before then does not. */
+function holdHandlers(onLongPress: () => void) {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    onPointerDown: () => {
+      clear();
+      timer = setTimeout(() => {
+        timer = null;
+        onLongPress();
+      }, 500);
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+  };
+}
+
+function Card({ row, check, onLongPress }: { row: Row; check: boolean; onLongPress: () => void }): ReactNode {
   return (
-    <div style={{ padding: '5px 12px 0' }}>
+    <div data-testid="bare-card" style={{ padding: '5px 12px 0' }} {...holdHandlers(onLongPress)}>
       <div style={{ background: '#fff', borderRadius: 10, boxShadow: '0 1px 3px rgba(0,0,0,0.12)', padding: '10px 14px 8px' }}>
         <div style={{ display: 'flex', gap: 8 }}>
           {check && <span style={{ width: 18, height: 18, borderRadius: 9, background: row.checked ? '#3f51b5' : '#ccc' }} />}
@@ -40,7 +62,7 @@ function Card({ row, check }: { row: Row; check: boolean }): ReactNode {
   );
 }
 
-function List({ rows, revision, check }: { rows: Row[]; revision: number; check: boolean }): ReactNode {
+function List({ rows, revision, check, onLongPress }: { rows: Row[]; revision: number; check: boolean; onLongPress: () => void }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({ count: rows.length, getScrollElement: () => box.current, estimateSize: () => 72, overscan: 4 });
   void revision;
@@ -49,7 +71,7 @@ function List({ rows, revision, check }: { rows: Row[]; revision: number; check:
       <div style={{ height: v.getTotalSize(), position: 'relative' }}>
         {v.getVirtualItems().map((item) => (
           <div key={item.key} data-index={item.index} ref={v.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}>
-            <Card row={rows[item.index]} check={check} />
+            <Card row={rows[item.index]} check={check} onLongPress={onLongPress} />
           </div>
         ))}
       </div>
@@ -62,7 +84,9 @@ function App(): ReactNode {
   const [revision, bump] = useReducer((x: number) => x + 1, 0);
   const [panel, setPanel] = useState(0);
   const [open, setOpen] = useState(false);
+  const [sheet, setSheet] = useState(false);
   useLayoutEffect(() => {
+    api.closeSheet = () => setSheet(false);
     api.load = (r) => setRows(r);
     api.selectAll = () => {
       for (const r of rows) r.checked = true;
@@ -93,11 +117,20 @@ function App(): ReactNode {
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ height: 49, flex: 'none' }} />
-        <List rows={rows} revision={revision} check />
+        <List rows={rows} revision={revision} check onLongPress={() => setSheet(true)} />
         <div data-testid="bare-count" style={{ height: 60, flex: 'none', fontSize: 10 }}>
           选中{count}项
         </div>
       </div>
+      {sheet && (
+        <div data-testid="bare-sheet" style={{ position: 'fixed', left: 0, right: 0, bottom: 0, background: '#fff', borderRadius: '16px 16px 0 0', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)' }}>
+          {['批量选择', '取消标签', '备份', '复制链接', '打开方式为', '从浏览器打开', '设置', '删除'].map((t) => (
+            <div key={t} style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 20px', fontSize: 13 }}>
+              {t}
+            </div>
+          ))}
+        </div>
+      )}
     </div>
   );
 }

@@ -134,7 +134,8 @@ async function searchFigures(b: Browser, home: string): Promise<Figure[]> {
 }
 
 export default async function (): Promise<Figure[]> {
-  if (!fs.existsSync(path.join(uiDir, 'index.html'))) return [];
+  // Without the built app there is nothing to measure; say so rather than print no figures.
+  if (!fs.existsSync(path.join(uiDir, 'index.html'))) throw new Error('dist/ui is not built: run "npm run build" first');
   const executablePath = findChromium(process.env.QUILLBAY_CHROMIUM);
   if (!executablePath) throw new Error('Chromium not found');
   const b = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !isRoot(), args: ['--disable-background-networking', '--no-first-run'] });

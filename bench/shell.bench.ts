@@ -134,7 +134,8 @@ async function themeSwitch(b: Browser): Promise<Figure[]> {
           // The tap's own handling (the switch starts in it, and React commits at its
           // end) delays the first frame, so it counts towards that frame.
           const t0 = performance.now();
-          (document.querySelector('[data-testid=theme-0]') as HTMLElement).click();
+          // "反色" (and, the next round, "恢复反色"): a switch of every colour, as a preset's is.
+          (document.querySelector('[data-testid=theme-reverse] button') as HTMLElement).click();
           queueMicrotask(() => {
             const click = performance.now() - t0;
             setTimeout(() => resolve({ click, frames: w.__frames.filter((f) => f.at >= t0) }), 450);

@@ -32,7 +32,17 @@ async function buildIfStale() {
   const { buildPageScript } = await import(pathToFileURL(path.join(root, 'scripts', 'build_page_script.mjs')).href);
   await buildPageScript();
   const { build } = await import('vite');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The bundler takes NODE_ENV from the environment when it is set (a shell's
+  // "development", a test runner's "test"), and would then bundle React's
+  // development build, several times slower; the app is always built for use.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 const { register } = await import('tsx/esm/api');

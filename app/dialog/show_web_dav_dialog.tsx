@@ -279,16 +279,15 @@ async function backup(dav: WebDav, login: WebDavLogin, list: OfflineResourceMode
     const inList = new Set(list.map((m) => m.id));
     if (rows.some((r) => ownsFile(r) && !inList.has(r.id))) return false;
   }
-  // The server's copies, by item: those with a path this app would have written.
+  // The server's copies, by item (those with a path this app would have written), and the remote paths
+  // no upload may take: every file the old index names (it stays the server's index until this run's
+  // replaces it, also when the run fails), then those sent now.
   const known = new Map<string, string>();
-  for (const e of 'entries' in remote ? remote.entries : []) {
-    if (isOfflineTypeHasFile(e.type) && indexPathProblem(e.filePath) === null && !known.has(identity(e))) known.set(identity(e), e.filePath!);
-  }
-  // Remote paths in use after this run: those the new index keeps, and those sent now.
   const taken = new Set<string>();
-  for (const r of rows) {
-    const kept = ownsFile(r) ? known.get(identity(r)) : undefined;
-    if (kept !== undefined) taken.add(kept);
+  for (const e of 'entries' in remote ? remote.entries : []) {
+    if (!isOfflineTypeHasFile(e.type) || indexPathProblem(e.filePath) !== null) continue;
+    taken.add(e.filePath!);
+    if (!known.has(identity(e))) known.set(identity(e), e.filePath!);
   }
   const sent = new Map<number | null, string>();
 
@@ -377,7 +376,13 @@ async function restore(dav: WebDav, login: WebDavLogin): Promise<boolean> {
   if (text === null) throw new Error('configure.txt was not downloaded');
   const entries: unknown = JSON.parse(text);
   if (!Array.isArray(entries)) throw new TypeError('The index is not a JSON list');
-  const present = new Set((await ResourcedDb.instance.queryAll()).map(identity));
+  const present = new Set<string>();
+  for (const row of await ResourcedDb.instance.queryAll()) {
+    present.add(identity(row));
+    // The insert gives a title another item holds "_" and a number: a restored entry keeps being found by the title it came with.
+    const renamed = row.title === null ? null : /^(.*)_\d+$/s.exec(row.title);
+    if (renamed) present.add(JSON.stringify([row.url, row.webUrl, row.type, renamed[1], row.createTime]));
+  }
 
   for (const raw of entries) {
     const shownTitle = isJsonObject(raw) && typeof raw.title === 'string' ? raw.title : '';

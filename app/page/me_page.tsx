@@ -17,6 +17,7 @@ import { MakerSettings } from '../build_settings';
 import { SafChannel } from '../channel/saf_channel';
 import { FileExt, picturesFolder } from '../channel/media_channel';
 import { ReadDb } from '../db/read_db';
+import type { ReadResourceModel } from '../db/model/read_resource_model';
 import { ResourcedDb } from '../db/resourced_db';
 import { isOfflineTypeHasFile } from '../db/model/offline_resource_model';
 import { ShareDataManager } from '../dialog/clip_data_dialog';
@@ -33,6 +34,7 @@ import { MsgEvent } from '../utils/event';
 import { backupToDocuments, parseConfigure, readIndex } from '../utils/files';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { MyPermission } from '../utils/my_permission';
+import { WebManager } from '../utils/offline_web_manager';
 import { CustomAction, IState, showCommonDialog, showCommonListDialog } from '../widget/common_widget';
 
 const css = (c: number, o = 1) => cssColor(c, o);
@@ -94,10 +96,20 @@ export async function savePicture(name: string, bytes: () => Promise<Uint8Array 
 
 /**
  * Stops what writes into the data directory behind the user's back before it
- * is deleted: the hidden pages of shared-link batches.
+ * is deleted: the hidden pages of shared-link batches, and the chapter pages
+ * and chapter-list crawls of the reading list with their waiting tasks.
  */
 export function stopBackgroundWriters(): void {
   ShareDataManager.instance.cancelAll();
+  const pool = WebManager.instance;
+  const books = new Map<number | null, ReadResourceModel>();
+  for (const entry of pool.webs.values()) books.set(entry.book.id, entry.book);
+  for (const task of [...pool.pendingTasks, ...pool.runningTasks]) books.set(task.model.id, task.model);
+  // Emptied first, so stopping one book hands no waiting task of another a page.
+  pool.pendingTasks.length = 0;
+  for (const book of books.values()) pool.stopBook(book);
+  // What is left are the list and crawl pages.
+  for (const key of [...pool.webs.keys()]) pool.forceRemoveWebId(key);
 }
 
 type SwitchKey = 'isAutoSaveMarkdown' | 'isAutoOnlyOneUrl' | 'isAutoSaveDarkMode' | 'isAutoBackupDocumentsV2' | 'isBackgroundSave';
@@ -206,6 +218,8 @@ export class _MePageState extends IState<Record<string, never>> {
     stopBackgroundWriters();
     await ResourcedDb.instance.deleteAll();
     await ReadDb.instance.deleteAll();
+    // A fetch that was being handed a page meanwhile goes too.
+    stopBackgroundWriters();
     const cachePath = Global.cachePath;
     if (cachePath) {
       const dir = new Directory(cachePath);

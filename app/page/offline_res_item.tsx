@@ -23,6 +23,7 @@ import { Epub } from '../utils/epub/epub';
 import { MsgEvent } from '../utils/event';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { markdownToHtml } from '../utils/markdown_html';
+import { reservedStem, reserveFile } from '../utils/files';
 import { getCurrentTime } from '../utils/utils';
 import { AppIcon, type AppIconName } from '../widget/app_icons';
 import { CustomAction, showCommonDialog } from '../widget/common_widget';
@@ -400,6 +401,7 @@ export class OfflineResItemState extends State<OfflineResItemProps> {
     this.busy = true;
     const loading = showLoadingDialog({ text: '转换中', isShowAd: true });
     loading.catch(() => undefined);
+    let reserved: File | null = null;
     let written: File | null = null;
     try {
       const first = rows[0];
@@ -425,7 +427,10 @@ export class OfflineResItemState extends State<OfflineResItemProps> {
         return;
       }
       const sep = Platform.pathSeparator;
-      written = await book.writeEpub(getCurrentTime(), `${Global.cachePath}${sep}epub${sep}`);
+      const folder = `${Global.cachePath}${sep}epub${sep}`;
+      // The clock's name repeats (yearly, or within a millisecond): the name is taken before the book is written.
+      reserved = await reserveFile(folder, getCurrentTime(), '.epub');
+      written = await book.writeEpub(reservedStem(reserved, '.epub'), folder);
       if (written === null) throw new Error('the book was not written (no storage permission)');
       await ResourcedDb.instance.insertOfflineResource(written.path, first.webUrl || first.url || first.filePath, written.path, 'epub', first.title || first.url || written.path);
       loading.close();
@@ -434,7 +439,7 @@ export class OfflineResItemState extends State<OfflineResItemProps> {
     } catch (error) {
       console.log('epub export failed:', error);
       // A book that is not registered is not kept.
-      if (written) await written.delete().catch(() => undefined);
+      for (const file of [reserved, written]) if (file) await file.delete().catch(() => undefined);
       loading.close();
       Hostkittoast.showToast('epub保存失败');
     } finally {

@@ -6,7 +6,6 @@
 import type { ReactNode } from 'react';
 import { File } from '../../platform/engine/file';
 import { isWithin, join } from '../../platform/engine/path';
-import { Platform } from '../../platform/engine/platform';
 import { Uri } from '../../platform/engine/uri';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { statefulWidget } from '../../platform/ui/state';
@@ -20,7 +19,6 @@ import {
   AutoMediaPlaybackPolicy,
   JavascriptMode,
   NavigationDecision,
-  SurfaceAndroidWebView,
   WebView,
   type NavigationRequest,
   type WebViewController,
@@ -82,16 +80,7 @@ export class PreviewWebState extends IState<{ id: number }> {
   readonly archives = new SavedArchives();
 
   override initState(): void {
-    if (Platform.isAndroid) {
-      WebView.platform = new SurfaceAndroidWebView();
-    } else {
-      try {
-        void WebView.platform;
-      } catch {
-        // This system has no web view of its own: the host's Android one serves every system.
-        WebView.platform = new SurfaceAndroidWebView();
-      }
-    }
+    WebView.usePlatformOrHost();
     SchedulerBinding.instance.addPostFrameCallback(() => void this.open());
   }
 

@@ -3,13 +3,13 @@
 // whose "拒绝" ends the app.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { Platform, SystemNavigator } from '../../platform/engine/platform';
+import { SystemNavigator } from '../../platform/engine/platform';
 import { cssColor } from '../../platform/ui/color';
 import { statefulWidget } from '../../platform/ui/state';
 import { MakerSettings } from '../build_settings';
 import { Global } from '../global';
 import { NavigatorStateExt } from '../navigator_ext';
-import { AutoMediaPlaybackPolicy, JavascriptMode, SurfaceAndroidWebView, WebView, type WebViewController } from '../webpane';
+import { AutoMediaPlaybackPolicy, JavascriptMode, WebView, type WebViewController } from '../webpane';
 import { IState, MScaffold, Status, StatusWidget, commonAppbar } from '../widget/common_widget';
 
 export interface PrivacyPageProps {
@@ -27,16 +27,7 @@ export class _PrivacyPageState extends IState<PrivacyPageProps> {
   }
 
   override initState(): void {
-    if (Platform.isAndroid) {
-      WebView.platform = new SurfaceAndroidWebView();
-    } else {
-      try {
-        void WebView.platform;
-      } catch {
-        // This system has no web view of its own: the host's Android one serves every system.
-        WebView.platform = new SurfaceAndroidWebView();
-      }
-    }
+    WebView.usePlatformOrHost();
   }
 
   async agree(): Promise<void> {

@@ -10,20 +10,14 @@ import { Platform } from '../../platform/engine/platform';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { Global } from '../global';
 import { NavigatorStateExt } from '../navigator_ext';
-import { IState, MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
+import { MScaffold, commonAppbar, showCommonListDialog } from '../widget/common_widget';
 import { showInputDialog } from '../dialog/show_input_dialog';
 import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
-import { MsgEvent, type IEvent } from '../utils/event';
 import { ShareDataManager } from '../dialog/clip_data_dialog';
 import { redOf, greenOf, blueOf } from '../../platform/ui/color';
 import { ResourcedDb } from '../db/resourced_db';
-import type { ReadResourceModel } from '../db/model/read_resource_model';
-import type { OfflineResourceModel } from '../db/model/offline_resource_model';
-import { ReadDb } from '../db/read_db';
-import { WebManager } from '../utils/offline_web_manager';
 import type { LinkItem, PolyCore } from '../utils/poly_core';
 import { showActionSheet } from '../../platform/ui/action_sheet';
-import { statefulWidget } from '../../platform/ui/state';
 import { CheckBox, SheetFrame, SmartType, openSheet, sortATags } from '../dialog/batch_offline_dialog';
 import { ArrowTop } from '../widget/arrow_top';
 import type { PageBrowserState } from './browser/page_browser';
@@ -64,24 +58,6 @@ function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noA
 }
 
 // ---------------------------------------------------------------- the browser's later parts
-
-/**
- * Stand-in of the bridge's operation that the after-load dispatch hands an
- * ordinary page to, built later: the automatic article. It logs and reports
- * its failure.
- */
-export const PolyCoreLater = {
-  async startCacheArticle(
-    _core: PolyCore,
-    rules: OfflineResourceModel[],
-    _onSuccess: (model: OfflineResourceModel) => void,
-    onFailed: () => void,
-    _options: { isOffline: boolean },
-  ): Promise<void> {
-    console.log('startCacheArticle: not built', rules.length);
-    onFailed();
-  },
-};
 
 /** Stand-in of the batch step that follows a batch page's page actions. */
 export const BatchStep = {
@@ -190,8 +166,13 @@ export function PreviewReadImageWidget({ images, index }: { images: string[]; in
 
 /** The capture panel's "批量离线": the batch capture page. */
 export const BatchOffline = (_props: { polyCore: PolyCore }) => <PanelStandIn name="_BatchOffline" />;
-/** The menu's "markdown": articles from the page. */
-export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
+
+// STAND-IN until the batch capture is built: the article menu's "多篇" and
+// "多篇(离线所有图片)", an "article" batch of links picked among the page's
+// similar ones (`isOffline` keeps every picture).
+export async function showMultiArticleDialog(_core: PolyCore, _options: { isOffline?: boolean } = {}): Promise<void> {
+  Hostkittoast.showToast('暂不支持');
+}
 
 export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
@@ -220,100 +201,6 @@ export const sampleRoutes: Array<{ name: string; arguments?: unknown }> = [
   { name: 'search_offline' },
   { name: 'offline_settings' },
 ];
-
-// STAND-IN until the reading-list issue builds the reading-list tab: the
-// books of read.db, each with its fetch progress live from the chapter
-// fetcher, and buttons to preload, stop, or crawl its chapter list.
-class PageReadState extends IState<Record<string, never>> implements IEvent {
-  books: ReadResourceModel[] = [];
-  /** Fetched chapters per book id, as the fetcher's records say. */
-  readonly fetched = new Map<number | null, number>();
-  private readonly listener = (book: ReadResourceModel) => {
-    this.fetched.set(book.id, fetchedCount(book));
-    this.mySetState();
-  };
-
-  override initState(): void {
-    MsgEvent.registerEvent('refreshDB', this);
-    void this.load();
-  }
-
-  override dispose(): void {
-    MsgEvent.dispose('refreshDB', this);
-    for (const book of this.books) WebManager.instance.removeWebCacheStatusListener(book, this.listener);
-  }
-
-  event(): void {
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    let rows: ReadResourceModel[] = [];
-    try {
-      rows = (await ReadDb.instance.queryAll()).filter((b) => b.status === 0);
-    } catch (error) {
-      console.warn('books not read:', error);
-    }
-    for (const book of this.books) WebManager.instance.removeWebCacheStatusListener(book, this.listener);
-    this.books = rows;
-    for (const book of rows) {
-      WebManager.instance.addWebCacheStatusListener(book, this.listener);
-      this.fetched.set(book.id, fetchedCount(book));
-    }
-    this.mySetState();
-  }
-
-  override build(): ReactNode {
-    const c = Global.color;
-    const button = (label: string, testId: string, onTap: () => void) => (
-      <button type="button" data-testid={testId} onClick={onTap} style={{ border: 'none', borderRadius: 5, padding: '4px 8px', marginLeft: 6, fontSize: 11, background: css(c.mainColor), color: css(c.backgroundColor) }}>
-        {label}
-      </button>
-    );
-    return (
-      <div className="qb-scroll" style={{ position: 'absolute', inset: 0, paddingBottom: 20 }} data-testid="stand-in" data-page="PageRead">
-        <div style={{ padding: '20px 20px 0', fontSize: 12, color: css(c.mainTextColor, 0.6), display: 'flex', alignItems: 'center' }}>
-          <span style={{ flex: 1 }}>占位页面 PageRead</span>
-          {button('刷新', 'read-reload', () => void this.load())}
-        </div>
-        {this.books.length > 0 && (
-          <div style={{ margin: '20px 20px 0', borderRadius: 12, background: css(c.backgroundColor), boxShadow: `0 1px 4px ${css(c.mainColor, 0.08)}`, overflow: 'hidden' }}>
-            {this.books.map((book) => (
-              <div key={book.id ?? ''} data-testid="read-book" data-id={book.id ?? ''} style={{ padding: '10px 16px', borderBottom: `0.5px solid ${css(c.unSelectColor)}`, color: css(c.mainTextColor) }}>
-                <div style={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{book.title || '暂无标题'}</div>
-                <div style={{ display: 'flex', alignItems: 'center', marginTop: 6 }}>
-                  <span data-testid="read-book-progress" style={{ flex: 1, fontSize: 12, color: css(c.subMainColor) }}>
-                    {'已缓存 ' + (this.fetched.get(book.id) ?? 0) + '/' + chapterCount(book)}
-                  </span>
-                  {button('preload', 'read-book-preload', () => void WebManager.instance.preload(book).catch((e: unknown) => console.log('preload:', e)))}
-                  {button('dispose', 'read-book-dispose', () => WebManager.instance.dispose(book))}
-                  {button('startCacheAllCatalogs', 'read-book-catalogs', () => void WebManager.instance.startCacheAllCatalogs([book], (b) => this.listener(b)))}
-                </div>
-              </div>
-            ))}
-          </div>
-        )}
-      </div>
-    );
-  }
-}
-export const PageRead = statefulWidget<Record<string, never>>(() => new PageReadState(), 'PageRead');
-
-function fetchedCount(book: ReadResourceModel): number {
-  try {
-    return book.getFilePaths().filter((f) => f.cached === 2).length;
-  } catch {
-    return 0;
-  }
-}
-
-function chapterCount(book: ReadResourceModel): number {
-  try {
-    return book.getCatalogList().length;
-  } catch {
-    return 0;
-  }
-}
 
 // The personal tab is the real one; the main page takes it from here.
 export { MePage } from './me_page';

@@ -370,9 +370,10 @@ export class WebManager {
     this._watch(entry);
     this._notify(book, index, WebCacheStatus.start);
     entry.key = `web-${this._nextViewKey++}`;
+    // Positioned, so that the page's full-screen layers stay inside the one-pixel box too.
     entry.view = createElement(
       'div',
-      { key: entry.key, 'data-pool-entry': key, style: { opacity: 0.1, width: 1, height: 1, overflow: 'hidden' } },
+      { key: entry.key, 'data-pool-entry': key, style: { position: 'relative', opacity: 0.1, width: 1, height: 1, overflow: 'hidden' } },
       createElement(PageBrowser, { arguments: { loadType: LoadType.read, readRes: book, cacheIndex: index, hasCatalogs: !listMode } }),
     );
     this._armStart(entry);
@@ -706,7 +707,7 @@ export class WebManager {
     entry.key = `web-${this._nextViewKey++}`;
     entry.view = createElement(
       'div',
-      { key: entry.key, 'data-pool-entry': key, style: { opacity: 0.1, width: 1, height: 1, overflow: 'hidden' } },
+      { key: entry.key, 'data-pool-entry': key, style: { position: 'relative', opacity: 0.1, width: 1, height: 1, overflow: 'hidden' } },
       createElement(PageBrowser, { arguments: { loadType: LoadType.catalogs, readResList: books, hasCatalogs: false, callback: callback ?? null } }),
     );
     this._watch(entry);

@@ -78,7 +78,7 @@ export class TapGuard {
  * same finger must not tap what now lies under it (a touch's click goes to
  * whatever is under the finger when it lifts: the sheet's barrier).
  */
-function swallowReleaseClick(doc: Document): void {
+export function swallowReleaseClick(doc: Document): void {
   const swallow = (e: MouseEvent) => {
     e.stopPropagation();
     e.preventDefault();

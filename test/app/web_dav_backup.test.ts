@@ -375,6 +375,18 @@ describe('against the fault server', () => {
     expect(list.find((m) => m.id === b.id)!.filePath).toBe(path.join(t.data, 'html', '同名 (2).mht'));
   });
 
+  it('a file the old index names for an item deleted here is not replaced, so that index stays true when the run fails', async () => {
+    const gone = entry('旧', '/html/旧.mht', { createTime: 1_500_000_000_000 });
+    serve({ '/Quillbay/configure.txt': JSON.stringify([gone]), '/Quillbay/html/旧.mht': 'the deleted one' });
+    await save('html', '旧', 'html/1.mht', { content: 'the new one' });
+    server.fault = (req, res) => req.method === 'PUT' && req.url!.endsWith('/configure.txt') && (req.resume(), res.writeHead(500).end(), true);
+    expect(await backupToWebDav(login(), await db().queryAll())).toBe(false);
+    expect(JSON.parse(server.files.get('/Quillbay/configure.txt')!.toString())).toEqual([gone]);
+    expect(server.files.get('/Quillbay/html/旧.mht')!.toString()).toBe('the deleted one');
+    expect(server.files.get('/Quillbay/html/旧 (1).mht')!.toString()).toBe('the new one');
+    expect(tree(t.data)).toEqual(['configure.txt', 'html/旧 (1).mht']);
+  });
+
   it('a failed row update gives the file its name back and ends the backup, the remote index as it was', async () => {
     serve({ '/Quillbay/configure.txt': '[]' });
     const item = await save('html', '标题', 'html/1.mht');
@@ -525,6 +537,15 @@ describe('against the fault server', () => {
     expect(fs.readFileSync(path.join(t.data, 'html', 'a (1).mht'), 'utf8')).toBe('also mine');
     expect(fs.readFileSync(path.join(t.data, 'html', 'a (2).mht'), 'utf8')).toBe('remote');
     expect((await db().queryAll())[0].filePath).toBe(path.join(t.data, 'html', 'a (2).mht'));
+  });
+
+  it('an entry the insert renamed for a clashing title counts as present at the next restore', async () => {
+    serve({ '/Quillbay/configure.txt': JSON.stringify([entry('同名', '/html/same.mht'), entry('同名_7', '/html/other.mht')]), '/Quillbay/html/same.mht': 'remote', '/Quillbay/html/other.mht': 'other' });
+    // Saved here on its own: same page and title, another time.
+    await save('html', '同名', 'html/mine.mht', { url: 'https://site.example/同名' });
+    for (let run = 0; run < 3; run++) expect(await restoreFromWebDav(login())).toBe(true);
+    expect((await db().queryAll()).map((r) => r.title).sort()).toEqual(['同名', '同名_1', '同名_7']);
+    expect(tree(t.data)).toEqual(['configure-temp.txt', 'html/mine.mht', 'html/other.mht', 'html/same.mht']);
   });
 
   it('a download the server fails or stalls fails that entry alone, leaving no file behind', async () => {

@@ -10,7 +10,7 @@ import { NavigatorStateExt } from '../../app/navigator_ext';
 import { ReadResourceModel } from '../../app/db/model/read_resource_model';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { LoadType } from '../../app/page/browser/page_browser';
-import { PolyCoreLater } from '../../app/page/stand_ins';
+import { ArticleCapture } from '../../app/utils/article_capture';
 import { ControllerExt, PolyCore } from '../../app/utils/poly_core';
 import { html } from '../support/fixture_site';
 import { act } from '../shell/dom';
@@ -147,7 +147,7 @@ describe('a chapter-list page', { timeout: 60_000 }, () => {
 
 describe('an ordinary page', { timeout: 60_000 }, () => {
   it('in a batch with automatic articles on: only the batch branch runs', async () => {
-    const article = vi.spyOn(PolyCoreLater, 'startCacheArticle');
+    const article = vi.spyOn(ArticleCapture, 'startCacheArticle');
     const b = await openBrowser(e, { url: e.site.url('/a') });
     try {
       const batched: string[] = [];
@@ -167,9 +167,9 @@ describe('an ordinary page', { timeout: 60_000 }, () => {
 
   it('with automatic articles on: an article from the enabled rules, unless one is stored for the address; a new one opens', async () => {
     const calls: Array<{ rules: string[]; onSuccess: (m: never) => void; options: unknown }> = [];
-    vi.spyOn(PolyCoreLater, 'startCacheArticle').mockImplementation(async (_core, rules, onSuccess, onFailed, options) => {
+    vi.spyOn(ArticleCapture, 'startCacheArticle').mockImplementation(async (_core, rules, onSuccess, onFailed, options) => {
       calls.push({ rules: rules.map((r) => r.title ?? ''), onSuccess: onSuccess as (m: never) => void, options });
-      onFailed();
+      onFailed?.();
     });
     const db = ResourcedDb.instance;
     const b = await openBrowser(e, { url: e.site.url('/a') });

@@ -96,7 +96,7 @@ describe('a tap opens the item in its reader', () => {
     ['pdf', 2, 'previewPdf', (m: OfflineResourceModel) => m],
     ['html', 3, 'previewWeb', (m: OfflineResourceModel) => m.id],
     ['epub', 4, 'epub', (m: OfflineResourceModel, all: OfflineResourceModel[]) => ({ model: m, models: all })],
-  ] as const)('"%s" opens its route with the Part’s arguments', async (type, category, route, args) => {
+  ] as const)('"%s" opens its route with its arguments', async (type, category, route, args) => {
     await saveItem(t, { type, title: 'other', file: 'x' });
     await saveItem(t, { type, title: 'it', file: 'x' });
     await open({ category });
@@ -415,6 +415,25 @@ describe('the EPUB export', () => {
     vi.spyOn(ResourcedDb.instance, 'insertOfflineResource').mockRejectedValueOnce(new Error('database is not open'));
     await act(() => list.exportEpub());
     expect([toast(), books(), app!.nav.routes.length, list.checkMode]).toEqual(['epub保存失败', [], 1, true]);
+  });
+
+  it('two exports in one millisecond: two books, each registered with its own file', async () => {
+    await saveItem(t, { type: 'articleMarkdown', title: '同刻', url: 'https://same.ms/', file: '# t' });
+    await open();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 3, 4, 5, 6, 7));
+    try {
+      for (let i = 0; i < 2; i++) {
+        await select(row('同刻'));
+        await act(() => list.exportEpub());
+        expect(toast()).toBe('epub保存成功~');
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(books().sort()).toEqual(['0303040506007.epub', '0303040506007_1.epub']);
+    const files = (await ResourcedDb.instance.queryByType('epub')).map((m) => path.basename(m.filePath!));
+    expect(files.sort()).toEqual(books().sort());
   });
 
   it('an article without a title is registered under its address', async () => {

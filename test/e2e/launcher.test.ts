@@ -6,10 +6,14 @@ import { expect, it } from 'vitest';
 import { findChromium, isRoot } from '../../platform/host/chromium_path';
 import { tempDir } from '../support/harness';
 
+const builtUi = path.join(process.cwd(), 'dist', 'ui');
+
 it('the start command serves the app from $QUILLBAY_HOME and ends cleanly on Ctrl-C', async () => {
   const home = tempDir('quillbay-launch-');
+  // An old build, so the start command builds again; a shell's NODE_ENV must not make it a development build.
+  fs.utimesSync(path.join(builtUi, 'index.html'), new Date(1000), new Date(1000));
   const child = spawn(process.execPath, ['bin/quillbay.mjs', '--no-window'], {
-    env: { ...process.env, QUILLBAY_HOME: home },
+    env: { ...process.env, QUILLBAY_HOME: home, NODE_ENV: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -23,6 +27,11 @@ it('the start command serves the app from $QUILLBAY_HOME and ends cleanly on Ctr
     child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
   });
   expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
+  expect(output).toContain('Building the app');
+  // React's production build: no development JSX calls, no development-only warnings.
+  const scripts = fs.readdirSync(path.join(builtUi, 'assets')).filter((f) => f.endsWith('.js'));
+  const development = scripts.filter((f) => /jsxDEV|Each child in a list should have a unique/.test(fs.readFileSync(path.join(builtUi, 'assets', f), 'latin1')));
+  expect(development).toEqual([]);
   expect(fs.existsSync(path.join(home, 'databases'))).toBe(true);
 
   const browser = await chromium.launch({ executablePath: findChromium()!, headless: true, chromiumSandbox: !isRoot() });

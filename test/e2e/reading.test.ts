@@ -2,14 +2,17 @@
 // chapter-list page the menu's "阅读" opens the new-book panel; the chapter
 // links are picked by link similarity and followed over the list's pages, the
 // text is circled on a chapter page, and the book is confirmed. The reading
-// tab preloads it: hidden pages fetch every chapter into its own file. A second
+// tab's long-press "缓存" preloads it: hidden pages fetch every chapter into its
+// own file, and the card says "缓存成功" once the list is read again. A second
 // serial of the same site reuses the stored rules through "当前是否为目录页?".
 // The serials are fixtures on 127.0.0.1; screenshots go to test-results/screens.
 
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
+import type { Page } from 'playwright-core';
 import { launchApp, type RunningApp } from './support';
 
 const LINK = 'display:block;height:56px;line-height:56px;font-size:22px;border-bottom:1px solid #ccc';
@@ -85,6 +88,26 @@ async function openAddress(address: string): Promise<void> {
   await expect.poll(() => browser().getByTestId('browser-title').textContent(), { timeout: 15_000 }).not.toBe('主页');
 }
 
+/** The chapter-file entries of a book as the store holds them. */
+function storedFiles(id: string): Array<{ cached: number }> {
+  const db = new Database(path.join(app.home, 'databases', 'read.db'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT filePaths FROM ReadResource WHERE id = ?').get(Number(id)) as { filePaths: string | null } | undefined;
+    return JSON.parse(row?.filePaths ?? '[]') as Array<{ cached: number }>;
+  } finally {
+    db.close();
+  }
+}
+
+/** A finger resting on the element until it counts as a long press. */
+async function longPress(target: ReturnType<Page['getByTestId']>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page().mouse.down();
+  await page().waitForTimeout(700);
+  await page().mouse.up();
+}
+
 async function menuEntry(title: string): Promise<void> {
   await browser().getByTestId('browser-menu-button').click();
   await expect.poll(() => browser().getByTestId('menu-panel').getAttribute('data-state')).toBe('open');
@@ -152,21 +175,30 @@ describe('a serial made into a book', () => {
 
   it('is preloaded from the reading tab: every chapter lands in its own file', async () => {
     await page().getByTestId('tab-1').click();
-    await page().getByTestId('read-reload').click();
-    const book = page().getByTestId('read-book').filter({ hasText: '一部小说' });
-    await expect.poll(() => book.getByTestId('read-book-progress').textContent()).toBe('已缓存 0/8');
-    await book.getByTestId('read-book-preload').click();
-    await page().waitForTimeout(2500);
-    await app.screenshot('reading-7-fetching');
-    await expect.poll(() => book.getByTestId('read-book-progress').textContent(), { timeout: 60_000 }).toBe('已缓存 8/8');
-    await app.screenshot('reading-8-fetched');
-    const id = (await book.getAttribute('data-id'))!;
+    const book = page().getByTestId('read-item').filter({ hasText: '一部小说' });
+    await expect.poll(() => book.getByTestId('read-item-status').textContent()).toBe('进度:0/8');
+    await longPress(book);
+    await page().getByTestId('read-sheet').waitFor();
+    await page().waitForTimeout(300);
+    await app.screenshot('reading-7-sheet');
+    await page().getByTestId('sheet-row').filter({ hasText: '缓存' }).click();
+    await expect.poll(() => page().getByTestId('read-sheet').count()).toBe(0);
+    const id = (await book.locator('[data-id]').getAttribute('data-id'))!;
+    await expect.poll(() => book.getByTestId('read-item-status').textContent(), { timeout: 15_000 }).not.toBe('进度:0/8');
+    await app.screenshot('reading-8-fetching');
+    await expect.poll(() => storedFiles(id).every((f) => f.cached === 2), { timeout: 60_000 }).toBe(true);
     for (let i = 0; i < 8; i++) {
       const text = fs.readFileSync(chapterFile(id, i), 'utf8');
       expect(text, `chapter ${i}`).toContain(`novel 第${i}章 第1页`);
       expect(text, `chapter ${i}`).toContain(`novel 第${i}章 第2页`);
       expect(text, `chapter ${i}`).not.toMatch(new RegExp(`第(?!${i}章)\\d+章`));
     }
+    // The list is read again when a page over the main page closes.
+    await page().getByTestId('fab-browser').click();
+    await browser().waitFor();
+    await browser().getByTestId('browser-close').click();
+    await expect.poll(() => book.getByTestId('read-item-status').textContent(), { timeout: 15_000 }).toBe('缓存成功');
+    await app.screenshot('reading-9-fetched');
   });
 
   it('a second serial of the site reuses the stored rules: "当前是否为目录页?", "确定", the walk', async () => {
@@ -178,15 +210,15 @@ describe('a serial made into a book', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('发现1条相同的规则');
     await page().waitForTimeout(400);
-    await app.screenshot('reading-9-same-rules');
+    await app.screenshot('reading-10-same-rules');
     await dialog.getByRole('button', { name: '确定' }).click();
     await toastText('加入书架成功').waitFor({ timeout: 30_000 });
     await expect.poll(() => page().getByTestId('loading-dialog').count()).toBe(0);
-    await app.screenshot('reading-10-walked');
+    await app.screenshot('reading-11-walked');
     await browser().getByTestId('browser-close').click();
     await page().getByTestId('tab-1').click();
-    await page().getByTestId('read-reload').click();
-    await expect.poll(() => page().getByTestId('read-book').filter({ hasText: 'story' }).getByTestId('read-book-progress').textContent()).toBe('已缓存 0/4');
-    await app.screenshot('reading-11-list');
+    await expect.poll(() => page().getByTestId('read-item').filter({ hasText: 'story' }).getByTestId('read-item-status').textContent()).toBe('进度:0/4');
+    await page().waitForTimeout(300);
+    await app.screenshot('reading-12-list');
   });
 });

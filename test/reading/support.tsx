@@ -67,7 +67,8 @@ export interface ReadingEngine {
   close(): Promise<void>;
 }
 
-export async function readingEngine(routes: Record<string, FixtureRoute>, options: { home?: string; site?: FixtureSite } = {}): Promise<ReadingEngine> {
+/** `screen` is drawn beside the pool's pages, on the first route. */
+export async function readingEngine(routes: Record<string, FixtureRoute>, options: { home?: string; site?: FixtureSite; screen?: ReactNode } = {}): Promise<ReadingEngine> {
   const t = await appEngine({ platform: 'android', ...(options.home ? { home: options.home } : {}) }, {});
   resetWebViewBridgeForTesting();
   OfflineDefaultSettings.reset();
@@ -84,7 +85,12 @@ export async function readingEngine(routes: Record<string, FixtureRoute>, option
   const site = options.site ?? (await startFixtureSite(routes));
   // Chromium starts with a page of its own: only the web views' pages count.
   const baseline = (await t.host.webEngine.browser()).pages().length;
-  const app = await mountApp(<PoolScreen />);
+  const app = await mountApp(
+    <>
+      <PoolScreen />
+      {options.screen}
+    </>,
+  );
   return {
     t,
     site,

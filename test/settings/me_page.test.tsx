@@ -30,6 +30,7 @@ import { act, byText, click, flush, mountApp, settle, type Mounted } from '../sh
 import { dataFile, startStorageHost, tree, withPlugin, type StorageHost } from '../storage/support';
 import { tempDir } from '../support/harness';
 import { ReadResourceModel } from '../../app/db/model/read_resource_model';
+import { WebManager } from '../../app/utils/offline_web_manager';
 
 let t: StorageHost;
 let app: Mounted;
@@ -55,6 +56,7 @@ beforeEach(async () => {
   Global.screenHeight = 915;
 });
 afterEach(async () => {
+  WebManager.resetForTesting();
   await app?.unmount();
   await t.close();
   fs.rmSync(user, { recursive: true, force: true });
@@ -233,6 +235,14 @@ describe('cleaning all data', () => {
     ShareDataManager.batchCapture = batch;
     ShareDataManager.instance.addContainer([{ href: 'https://b.example/' }], 'pdf');
     expect(ShareDataManager.instance.list).toHaveLength(1);
+    // A book being fetched (more chapters than pages, so some wait) and a chapter-list crawl: their pages would write into read/.
+    const chapters = Array.from({ length: 15 }, (_, i) => ({ href: `https://a.example/book/${i}`, text: `第${i}章` }));
+    const fetched = new ReadResourceModel('[]', JSON.stringify(chapters), '[{"type":"smartText","content":""}]', JSON.stringify(chapters.map((_, i) => ({ filePath: '', cached: 0, index: i }))), 15, '文字', null, null, 0, 0, '在读');
+    const book = await ReadDb.instance.queryResourceById(await ReadDb.instance.insertReadResource(fetched));
+    const pool = WebManager.instance;
+    await pool.cacheAll(book, false);
+    await pool.startCacheAllCatalogs([book]);
+    expect([pool.webs.size > 1, pool.pendingTasks.length > 0, pool.runningTasks.length > 0]).toEqual([true, true, true]);
 
     await openTab();
     await click(row('me-clean'));
@@ -250,6 +260,7 @@ describe('cleaning all data', () => {
     expect((await TagDb.instance.queryAll()).map((x) => x.title)).toEqual(['签']);
     expect(Global.sp.getBool('isAutoSaveMarkdown')).toBe(true);
     expect(ShareDataManager.instance.list).toHaveLength(0);
+    expect([pool.webs.size, pool.pendingTasks.length, pool.runningTasks.length]).toEqual([0, 0, 0]);
     await act(async () => new Promise((r) => setTimeout(r, 1200)));
     expect(batch).not.toHaveBeenCalled();
   });

@@ -40,7 +40,9 @@ import {
   type WebViewController,
 } from '../../webpane';
 import { IconTextButton, IState, MScaffold, commonAppbar } from '../../widget/common_widget';
-import { BatchStep, MarkdownEntryPage, PolyCoreLater } from '../stand_ins';
+import { BatchStep } from '../stand_ins';
+import { ArticleCapture } from '../../utils/article_capture';
+import { ArticleMenu } from './markdown_entry_page';
 import { ReadDb } from '../../db/read_db';
 import { showLoadingDialog } from '../../dialog/loading_dialog';
 import { sortCatalogNextUrls } from '../../dialog/batch_offline_dialog';
@@ -275,6 +277,8 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
   userAgent: string | null = null;
   menuItems: IconTextModel[] = [];
   polyCore = new PolyCore();
+  /** The menu's article captures on this page. */
+  readonly articleMenu = new ArticleMenu(this.polyCore);
   progress = 0.0;
   lastHandledUrl: string | null = null;
   titleController = new TextEditingController();
@@ -605,7 +609,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
       const rules = (await db.queryLikeByUrl(url)).filter((row) => row.type === 'article' && row.status === 1);
       if (rules.length === 0) return;
       await delay(1);
-      await PolyCoreLater.startCacheArticle(
+      await ArticleCapture.startCacheArticle(
         core,
         rules,
         (model) => {
@@ -799,7 +803,7 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
       new IconTextModel('刷新', 'refresh', () => void this._reload().catch((error: unknown) => log('reload failed:', error)), main),
       new IconTextModel('离线', 'bolt_ring', (context) => this._openInPanel(context, <OfflineSettingPage polyCore={this.polyCore} />), main),
       new IconTextModel('阅读', 'open_book', (context) => void this._onReadTap(context).catch((error: unknown) => log('阅读:', error)), main),
-      new IconTextModel('markdown', 'article', (context) => this._openInPanel(context, <MarkdownEntryPage polyCore={this.polyCore} />), main),
+      new IconTextModel('markdown', 'article', (context) => void this.articleMenu.onMarkdownTap(context).catch((error: unknown) => log('markdown:', error)), main),
       new IconTextModel('加入书签', 'star_border', () => void this._addBookMark().catch((error: unknown) => log('bookmark:', error)), main),
       new IconTextModel('书签', 'bookmarks_outlined', () => void this._openBookMarks().catch((error: unknown) => log('bookmarks:', error)), main),
     ];

@@ -385,6 +385,23 @@ export class WebView extends Component<WebViewProps> {
     WebView._platform = platform;
   }
 
+  /**
+   * Chooses the platform for a page that always shows a web view: Android's
+   * surface view on Android; elsewhere the system's own, or the host's Android
+   * one where the system has none, since that one serves every system.
+   */
+  static usePlatformOrHost(): void {
+    if (Platform.isAndroid) {
+      WebView.platform = new SurfaceAndroidWebView();
+      return;
+    }
+    try {
+      void WebView.platform;
+    } catch {
+      WebView.platform = new SurfaceAndroidWebView();
+    }
+  }
+
   private readonly companion = new WebViewState();
 
   constructor(props: WebViewProps) {

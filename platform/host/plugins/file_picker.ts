@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
 import { PlatformException } from '../../codec/method_codec';
 import { MethodChannel } from '../../codec/channels';
 import { serveProtocol, argText, invalidArgument } from '../../codec/protocol';
@@ -16,7 +15,7 @@ import {
 import { inside } from '../roots';
 import { appFolders } from '../config';
 import { hasDisplay } from '../app_window';
-import { findOnPath } from '../which';
+import { findOnPath, runDialog } from '../which';
 import { fileError } from './files';
 import { inSystemFolder, realOrResolved } from './saf';
 import type { HostContext, HostPlugin } from '../host';
@@ -132,19 +131,7 @@ function desktopDialog(): ((kind: PickKind, start: string) => Promise<string | n
   if (process.env.QUILLBAY_FILE_PICKER === 'app' || !hasDisplay()) return null;
   const zenity = findOnPath('zenity');
   const kdialog = findOnPath('kdialog');
-  // An argument list, never a shell: a folder or title is passed as it stands.
-  const run = (cmd: string, args: string[]) =>
-    new Promise<string | null>((resolve, reject) => {
-      execFile(cmd, args, { timeout: 10 * 60_000 }, (error, stdout) => {
-        // Both tools exit with 1 when the user cancels.
-        if (error) {
-          if ((error as { code?: unknown }).code === 1) resolve(null);
-          else reject(error);
-          return;
-        }
-        resolve(stdout.replace(/\r?\n$/, '') || null);
-      });
-    });
+  const run = runDialog;
   if (zenity) {
     return (kind, start) =>
       run(zenity, [

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
 import { PlatformException } from '../../codec/method_codec';
 import { MethodChannel } from '../../codec/channels';
 import { serveProtocol, argText, invalidArgument } from '../../codec/protocol';
@@ -17,7 +16,7 @@ import { inside, realPathOfExisting } from '../roots';
 import { copyFileReplacing, openForWriting } from '../fs_util';
 import { appFolders } from '../config';
 import { hasDisplay } from '../app_window';
-import { findOnPath } from '../which';
+import { findOnPath, runDialog } from '../which';
 import { fileError } from './files';
 import type { HostContext, HostPlugin } from '../host';
 import type { EngineSession } from '../session';
@@ -39,19 +38,7 @@ function desktopPicker(): ((start: string, title: string) => Promise<string | nu
   if (process.env.QUILLBAY_FOLDER_PICKER === 'app' || !hasDisplay()) return null;
   const zenity = findOnPath('zenity');
   const kdialog = findOnPath('kdialog');
-  const run = (cmd: string, args: string[]) =>
-    new Promise<string | null>((resolve, reject) => {
-      execFile(cmd, args, { timeout: 10 * 60_000 }, (error, stdout) => {
-        // Both tools exit with 1 when the user cancels.
-        if (error) {
-          if ((error as { code?: unknown }).code === 1) resolve(null);
-          else reject(error);
-          return;
-        }
-        const picked = stdout.replace(/\r?\n$/, '');
-        resolve(picked || null);
-      });
-    });
+  const run = runDialog;
   if (zenity) return (start, title) => run(zenity, ['--file-selection', '--directory', `--title=${title}`, `--filename=${start}${path.sep}`]);
   if (kdialog) return (start, title) => run(kdialog, ['--getexistingdirectory', start, '--title', title]);
   return null;
