@@ -508,9 +508,13 @@ export class WebManager {
     }
     this._tries.set(key, tries + 1);
     const retry = task ?? new TaskModel(book, chapter, false, false);
-    this._later(() => {
-      this.startCache(retry.model, { index: chapter, isPreload: retry.isPreload, forceDownload: retry.forceDownload }).catch((error: unknown) => log('retry failed:', error));
+    // The retry counts as pending until its request has been admitted, queued or dropped.
+    const handle = this.clock.setTimeout(() => {
+      this.startCache(retry.model, { index: chapter, isPreload: retry.isPreload, forceDownload: retry.forceDownload })
+        .catch((error: unknown) => log('retry failed:', error))
+        .finally(() => this._retries.delete(handle));
     }, RETRY_DELAYS_MS[tries]);
+    this._retries.add(handle);
     this._refillIfLow();
   }
 

@@ -1220,14 +1220,13 @@ export const ControllerExt = {
       reject(new PolyCoreError(`No page finished loading within ${limitMs / 1000} s: ${url}`));
     }, limitMs);
     core.loadWaiters.push(waiter);
-    try {
-      await ControllerExt.loadUrlV2(controller, core, url);
-    } catch (error) {
+    // The limit covers the load itself too: a server that never answers holds the load's own steps.
+    const loading = ControllerExt.loadUrlV2(controller, core, url).catch((error: unknown) => {
       clearTimeout(timer);
       core.loadWaiters.remove(waiter);
       throw error;
-    }
-    return finished;
+    });
+    await Promise.all([loading, finished]);
   },
 };
 
