@@ -28,9 +28,9 @@ import { SearchOfflinePage } from './page/search_offline_page';
 import { PreviewImageWidget } from './page/preview_image';
 import { PreviewPdfPage } from './page/preview_pdf';
 import { PreviewWeb } from './page/preview_web';
+import { ReaderPage } from './page/reader_page';
 import {
   PageMarkDown,
-  ReaderPage,
 } from './page/stand_ins';
 
 type ArgMap = Record<string, unknown>;

@@ -193,7 +193,6 @@ export const BatchOffline = (_props: { polyCore: PolyCore }) => <PanelStandIn na
 /** The menu's "markdown": articles from the page. */
 export const MarkdownEntryPage = (_props: { polyCore: PolyCore }) => <PanelStandIn name="MarkdownEntryPage" />;
 
-export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
 
 // ---------------------------------------------------------------- the main page's tabs
