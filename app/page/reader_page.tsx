@@ -25,8 +25,7 @@ import { Hostkittoast } from '../utils/hostkittoast';
 import { WebCacheStatus, WebManager } from '../utils/offline_web_manager';
 import { showCustomMenu } from '../widget/menu';
 import { CustomAction, IState, MScaffold, MScaffoldState, Status, StatusWidget, commonButton, showCommonDialog, type BoxFit } from '../widget/common_widget';
-import { boxFitByName } from './page_epub';
-import { showBackgroundDialog, showFontSizeDialog } from './reading_sheets_stand_in';
+import { readAppearance, saveBackground, saveTypography, showBackgroundDialog, showFontSizeDialog } from './page_markdown';
 import { ImageReader, WordReader, type ReaderMixin } from './reader/abs_reader_widget';
 import { asBookMark, bookMarksKey, bookMarksOf, catalogsOf, roundSpeed, within } from './reader/chapter_data';
 
@@ -51,15 +50,8 @@ export const TYPOGRAPHY_RANGES = {
   paragraphSpacing: [0, 30, 8.0],
 } as const;
 
-const TYPOGRAPHY_KEYS = {
-  fontScale: 'read_font_scale',
-  lineSpace: 'read_font_linespace',
-  wordSpace: 'read_font_wordspace',
-  padding: 'read_font_padding',
-  paragraphSpacing: 'read_paragraphSpacing',
-} as const;
-
-type Typography = keyof typeof TYPOGRAPHY_KEYS;
+type Typography = keyof typeof TYPOGRAPHY_RANGES;
+const TYPOGRAPHY = Object.keys(TYPOGRAPHY_RANGES) as Typography[];
 
 /** The crawl wrote these: a shown copy of the book takes all of them, so a later save keeps them. */
 export function takeCrawledFields(target: ReadResourceModel, crawled: ReadResourceModel): void {
@@ -134,18 +126,14 @@ export class ReaderPageState extends IState<{ model: object }> {
     this.isCatalogEmpty = catalogsOf(this.book).length === 0;
     SchedulerBinding.instance.addPostFrameCallback(() => void this.afterFirstFrame());
     WebManager.instance.addWebCacheStatusListener(this.book, this.webCacheStatusListener);
-    for (const key of Object.keys(TYPOGRAPHY_KEYS) as Typography[]) this[key] = this.storedTypography(key);
+    const stored = readAppearance('read_');
+    for (const key of TYPOGRAPHY) this.setTypography(key, stored[key]);
   }
 
-  private storedTypography(key: Typography): number {
+  /** A typography value, held within the range the sheet offers. */
+  private setTypography(key: Typography, value: number): void {
     const [min, max, fallback] = TYPOGRAPHY_RANGES[key];
-    let v: number | null = null;
-    try {
-      v = Global.sp.getDouble(TYPOGRAPHY_KEYS[key]);
-    } catch {
-      v = null;
-    }
-    return within(v ?? fallback, min, max, fallback);
+    this[key] = within(value, min, max, fallback);
   }
 
   private async afterFirstFrame(): Promise<void> {
@@ -157,13 +145,12 @@ export class ReaderPageState extends IState<{ model: object }> {
       console.warn('[reader] fetch progress not read:', error);
     }
     if (this.disposed) return;
-    const sp = Global.sp;
-    this.isBackgroundFilePath = sp.getBool('read_isBackgroundFilePath') ?? false;
-    this.backgroundPath = sp.getString('read_backgroundPath');
-    this.backgroundFit = boxFitByName(sp.getString('read_backgroundFit'));
-    const color = sp.getInt('read_backgroundColor');
-    this.backgroundColor = color === null ? 0xfff1e5c9 : Number(color);
-    this.opacity = within(sp.getDouble('read_backgroundOpacity') ?? 1.0, 0, 1, 1.0);
+    const stored = readAppearance('read_');
+    this.isBackgroundFilePath = stored.isBackgroundFilePath;
+    this.backgroundPath = stored.backgroundPath;
+    this.backgroundFit = stored.backgroundFit;
+    this.backgroundColor = Number(stored.backgroundColor);
+    this.opacity = within(stored.opacity, 0, 1, 1.0);
     this.mySetState();
   }
 
@@ -340,15 +327,8 @@ export class ReaderPageState extends IState<{ model: object }> {
   /** A typography change shows at once; only "完成" stores it. */
   onTypography(fontScale: number, lineSpace: number, wordSpace: number, padding: number, paragraphSpacing: number, store: boolean): void {
     const values: Record<Typography, number> = { fontScale, lineSpace, wordSpace, padding, paragraphSpacing };
-    for (const key of Object.keys(values) as Typography[]) {
-      const [min, max, fallback] = TYPOGRAPHY_RANGES[key];
-      this[key] = within(values[key], min, max, fallback);
-    }
-    if (store) {
-      for (const key of Object.keys(TYPOGRAPHY_KEYS) as Typography[]) {
-        Global.sp.setDouble(TYPOGRAPHY_KEYS[key], this[key]).catch(() => Hostkittoast.showToast('保存失败'));
-      }
-    }
+    for (const key of TYPOGRAPHY) this.setTypography(key, values[key]);
+    if (store) saveTypography('read_', this.fontScale, this.lineSpace, this.wordSpace, this.padding, this.paragraphSpacing).catch(() => Hostkittoast.showToast('保存失败'));
     this.mySetState();
   }
 
@@ -362,13 +342,7 @@ export class ReaderPageState extends IState<{ model: object }> {
     this.isBackgroundFilePath = isBackgroundFilePath;
     this.opacity = within(opacity, 0, 1, 1.0);
     this.backgroundFit = fit;
-    const sp = Global.sp;
-    const failed = () => Hostkittoast.showToast('保存失败');
-    sp.setBool('read_isBackgroundFilePath', this.isBackgroundFilePath).catch(failed);
-    sp.setString('read_backgroundPath', this.backgroundPath ?? '').catch(failed);
-    sp.setString('read_backgroundFit', this.backgroundFit ?? 'fill').catch(failed);
-    sp.setInt('read_backgroundColor', this.backgroundColor ?? Global.color.backgroundColor).catch(failed);
-    sp.setDouble('read_backgroundOpacity', this.opacity).catch(failed);
+    saveBackground('read_', this.isBackgroundFilePath, this.backgroundPath, this.backgroundFit, this.backgroundColor, this.opacity).catch(() => Hostkittoast.showToast('保存失败'));
     this.mySetState();
   }
 

@@ -237,17 +237,21 @@ describe('the reader page', () => {
     expect(app.container.querySelector('[data-testid="reader-progress"]')?.textContent).toBe('缓存进度:0/0');
   });
 
-  it('typography changes show at once and are stored only on "完成"', async () => {
+  it('typography changes show at once and are stored only on "完成"; stored values outside the ranges are held within them', async () => {
+    await Global.sp.setDouble('read_font_scale', 99);
+    await Global.sp.setDouble('read_paragraphSpacing', -3);
     const book = await fetchedBook(h, { chapters: ['text'] });
     const page = await open(book);
+    expect([reader().widget.fontScale, reader().widget.paragraphSpacing]).toEqual([5, 0]);
     await act(async () => page.onTypography(2, 1.5, 0.5, 9, 40, false));
-    expect(reader().widget.fontScale).toBe(2);
-    // Out of the sheet's range: held within it.
-    expect(reader().widget.paragraphSpacing).toBe(30);
-    expect(Global.sp.getDouble('read_font_scale')).toBeNull();
-    await act(async () => page.onTypography(2, 1.5, 0.5, 9, 12, true));
-    await until(() => Global.sp.getDouble('read_paragraphSpacing') === 12);
-    expect([Global.sp.getDouble('read_font_scale'), Global.sp.getDouble('read_font_linespace'), Global.sp.getDouble('read_font_wordspace'), Global.sp.getDouble('read_font_padding')]).toEqual([2, 1.5, 0.5, 9]);
+    expect([reader().widget.fontScale, reader().widget.paragraphSpacing]).toEqual([2, 30]);
+    expect(Global.sp.getDouble('read_font_scale')).toBe(99);
+    // The sheet's "完成" stores what the page shows.
+    await act(async () => page.openFontSizeDialog());
+    await settle();
+    await act(async () => (document.querySelector('[data-testid="font-size-save"]') as HTMLElement).click());
+    await until(() => Global.sp.getDouble('read_font_scale') === 2);
+    expect([Global.sp.getDouble('read_font_linespace'), Global.sp.getDouble('read_font_wordspace'), Global.sp.getDouble('read_font_padding'), Global.sp.getDouble('read_paragraphSpacing')]).toEqual([1.5, 0.5, 9, 30]);
   });
 
   it.each([
