@@ -1,6 +1,6 @@
 // One image chapter as a page: its images, one row each, in a bouncing
-// vertical list that draws only the rows near its view. The engine's own
-// cache keeps the pictures; a row shows a spinner while its picture loads.
+// vertical list that draws only the rows near its view. A row shows a
+// spinner while its picture loads.
 
 import { useState, type ReactNode } from 'react';
 import { cssColor } from '../../../platform/ui/color';
@@ -10,6 +10,7 @@ import { CircularProgressIndicator } from '../../../platform/ui/widgets';
 import { ListController, WindowedList } from '../../../platform/ui/windowed_list';
 import type { ReadResourceModel } from '../../db/model/read_resource_model';
 import { Global } from '../../global';
+import { CachedNetworkImage } from '../../widget/cached_network_image';
 import { Status, StatusWidget } from '../../widget/common_widget';
 import { percentOf } from './chapter_data';
 import { ScrollMixin, type ChapterItemWidget } from './scroll_mixin';
@@ -21,25 +22,33 @@ export interface ImageItemWidget extends ChapterItemWidget {
   book: ReadResourceModel;
 }
 
-/** One picture as wide as the screen, no referrer sent, decoded off the main thread. */
+/** The 250 px row shown while a picture loads. */
+function LoadingRow(): ReactNode {
+  return (
+    <div data-testid="image-row-loading" style={{ height: 250, width: Global.screenWidth || '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgressIndicator color={cssColor(Global.color.mainColor)} />
+    </div>
+  );
+}
+
+/**
+ * One picture as wide as the screen. Web pictures come through the host
+ * (the app page loads no remote address) with no referrer, and are kept by
+ * the network image cache; inline pictures are drawn as they are.
+ */
 function ImageRow({ src, index }: { src: string; index: number }): ReactNode {
   const [loaded, setLoaded] = useState(false);
   const width = Global.screenWidth || '100%';
+  const inline = src.startsWith('data:');
   return (
-    <div data-testid="image-row" data-row={index} style={{ position: 'relative', width, minHeight: loaded ? undefined : 250 }}>
-      <img
-        src={src}
-        alt=""
-        referrerPolicy="no-referrer"
-        decoding="async"
-        onLoad={() => setLoaded(true)}
-        onError={() => setLoaded(true)}
-        style={{ display: 'block', width, height: 'auto', objectFit: 'cover', visibility: loaded ? 'visible' : 'hidden', position: loaded ? 'static' : 'absolute' }}
-      />
-      {!loaded && (
-        <div style={{ height: 250, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgressIndicator color={cssColor(Global.color.mainColor)} />
-        </div>
+    <div data-testid="image-row" data-row={index} style={{ width }}>
+      {inline ? (
+        <>
+          <img src={src} alt="" decoding="async" onLoad={() => setLoaded(true)} onError={() => setLoaded(true)} style={{ display: loaded ? 'block' : 'none', width, height: 'auto', objectFit: 'cover' }} />
+          {!loaded && <LoadingRow />}
+        </>
+      ) : (
+        <CachedNetworkImage imageUrl={src} width={width} height="auto" fit="cover" placeholder={<LoadingRow />} style={{ height: 'auto' }} />
       )}
     </div>
   );
