@@ -254,12 +254,18 @@ export abstract class ReaderMixin<W extends AbsReaderWidget, V> extends IState<W
     const files = filePathsOf(book);
     const generation = this.generation;
     this.beginPass();
+    let changed = this.pageCount !== files.length;
     this.pageCount = files.length;
     const p = this.currentPage();
-    for (const k of [...this.pageData.keys()]) if (k >= files.length || Math.abs(k - p) > KEEP_RADIUS) this.pageData.delete(k);
+    for (const k of [...this.pageData.keys()]) {
+      if (k < files.length && Math.abs(k - p) <= KEEP_RADIUS) continue;
+      this.pageData.delete(k);
+      changed = true;
+    }
     const wanted = indexesNear(p, files.length).filter((i) => !this.isLoaded(this.pageData.get(i)) && isReadable(book, files[i]));
     if (wanted.length === 0) {
-      this.mySetState();
+      // Nothing new to show: a turn in progress is not redrawn for nothing.
+      if (changed) this.mySetState();
       return;
     }
     const paths = wanted.map((i) => files[i].filePath);
@@ -295,7 +301,7 @@ export abstract class ReaderMixin<W extends AbsReaderWidget, V> extends IState<W
       }
     };
     await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, queue.length) }, worker));
-    this.mySetState();
+    if (changed) this.mySetState();
   }
 
   /** The page view of the chapters, with the pointer flag set while a finger is on it. */

@@ -29,6 +29,8 @@ export abstract class ScrollMixin<W extends ChapterItemWidget> extends IState<W>
   isAutoSpeed = false;
   scrollController: ScrollPositionController | null = null;
   timer: ReturnType<typeof setInterval> | null = null;
+  /** Where the last auto-scroll step was headed. */
+  private autoTarget: number | null = null;
   /** The reader's page listener of a bookmark in another chapter, while the turn runs. */
   private pageListener: (() => void) | null = null;
   private pageListenerOwner: ReaderMixin<any, any> | null = null;
@@ -65,16 +67,21 @@ export abstract class ScrollMixin<W extends ChapterItemWidget> extends IState<W>
   autoScrollTo(step: number): void {
     this.cancelTimer();
     if (!Number.isFinite(step)) return;
+    this.autoTarget = null;
     this.timer = setInterval(() => {
       const c = this.scrollController;
       if (this.disposed || !c) return this.cancelTimer();
-      const p = c.offset;
+      // A step still under way when the next one is due counts as made (the two timers run at the same pace);
+      // a page the reader moved meanwhile goes on from where it is.
+      const at = c.offset;
+      const p = this.autoTarget !== null && Math.abs(this.autoTarget - at) < Math.abs(step) ? this.autoTarget : at;
       const m = c.maxScrollExtent;
       const t = Math.min(m, Math.max(0, p + step));
       if (t >= m) {
         this.cancelTimer();
         return;
       }
+      this.autoTarget = t;
       void c.animateTo(t, { duration: AUTO_SCROLL_TICK_MS, curve: Curves.linear });
     }, AUTO_SCROLL_TICK_MS);
   }
