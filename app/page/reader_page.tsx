@@ -27,7 +27,7 @@ import { showCustomMenu } from '../widget/menu';
 import { CustomAction, IState, MScaffold, MScaffoldState, Status, StatusWidget, commonButton, showCommonDialog, type BoxFit } from '../widget/common_widget';
 import { readAppearance, saveBackground, saveTypography, showBackgroundDialog, showFontSizeDialog } from './page_markdown';
 import { ImageReader, WordReader, type ReaderMixin } from './reader/abs_reader_widget';
-import { asBookMark, bookMarksKey, bookMarksOf, catalogsOf, roundSpeed, within } from './reader/chapter_data';
+import { asBookMark, bookMarksOf, catalogsOf, roundSpeed, storeBookMarks, within } from './reader/chapter_data';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -367,7 +367,7 @@ export class ReaderPageState extends IState<{ model: object }> {
         new CustomAction('取消', () => NavigatorStateExt.popExt(nav())),
         new CustomAction('确定', () => {
           list.splice(position, 1);
-          Global.setList(bookMarksKey(this.book), list);
+          storeBookMarks(this.book, list);
           this.mySetState();
           NavigatorStateExt.popExt(nav());
         }),

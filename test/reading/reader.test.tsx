@@ -334,7 +334,7 @@ describe('bookmarks and auto-scroll', () => {
   });
 
   it('an image chapter bookmark marks the row; a page without images adds none', async () => {
-    const book = await fetchedBook(h, { chapters: ['["http://127.0.0.1:9/a.png","http://127.0.0.1:9/b.png"]', '[]'], type: '图片' });
+    const book = await fetchedBook(h, { chapters: ['["data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==","data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=="]', '[]'], type: '图片' });
     const page = await open(book);
     await until(() => statesOf(_ImageItemWidgetState).some((s) => s.widget.imageUrls.length === 2));
     await act(async () => page.addBookMark([]));
@@ -453,5 +453,21 @@ describe('links of a chapter', () => {
     await command(cmd);
     expect(toasts).toEqual([toast]);
     expect(pushes).not.toHaveBeenCalled();
+  });
+});
+
+describe('chapter addresses that may leave the app', () => {
+  it('command 10 opens a web chapter in the browser, command 11 hands it to another app', async () => {
+    const book = await fetchedBook(h, { chapters: ['a'] });
+    await open(book);
+    const { NavigatorStateExt } = await import('../../app/navigator_ext');
+    const { Launcher } = await import('../../platform/engine/launcher');
+    const pushed = vi.spyOn(NavigatorStateExt, 'pushUrl').mockResolvedValue(undefined);
+    const launched = vi.spyOn(Launcher, 'launchUrl').mockResolvedValue();
+    await command(10);
+    await command(11);
+    const href = book.getCatalogList()[0].href;
+    expect(pushed.mock.calls.map((c) => [c[1], c[2]])).toEqual([['pageBrowser', { arguments: { url: href } }]]);
+    expect(launched.mock.calls).toEqual([[href]]);
   });
 });

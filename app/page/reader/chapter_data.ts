@@ -6,6 +6,7 @@
 import { isWithin, join } from '../../../platform/engine/path';
 import type { ReadResourceModel, Catalog, ReadFilePath } from '../../db/model/read_resource_model';
 import { Global } from '../../global';
+import { Hostkittoast } from '../../utils/hostkittoast';
 
 /** Chapters this far from the page shown are read (the page and its neighbours first). */
 export const LOAD_RADIUS = 2;
@@ -135,6 +136,14 @@ export function bookMarksOf(book: ReadResourceModel): unknown[] {
 }
 
 export const bookMarksKey = (book: ReadResourceModel) => 'read_bookMarks__' + book.id;
+
+/** Stores the book's bookmark list; a failed write is said, not lost in the background. */
+export function storeBookMarks(book: ReadResourceModel, list: unknown[]): void {
+  Global.sp.setString(bookMarksKey(book), JSON.stringify(list)).catch((error: unknown) => {
+    console.warn('[reader] bookmarks not stored:', error);
+    Hostkittoast.showToast('保存失败');
+  });
+}
 
 /** A whole percentage of `part` in `whole`, held within 0 to 100; 0 when there is no whole. */
 export function percentOf(part: number, whole: number): number {

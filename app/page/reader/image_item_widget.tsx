@@ -98,10 +98,6 @@ export class _ImageItemWidgetState extends ScrollMixin<ImageItemWidget> {
     }
   }
 
-  override dispose(): void {
-    super.dispose();
-  }
-
   override build(): ReactNode {
     const urls = this.widget.imageUrls;
     return (

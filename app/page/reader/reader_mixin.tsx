@@ -165,10 +165,7 @@ export abstract class ReaderMixin<W extends AbsReaderWidget, V> extends IState<W
           const nav = Global.navigatorKey.currentState;
           if (nav) void NavigatorStateExt.pushUrl(nav, 'pageBrowser', { arguments: { url: href } });
         } else {
-          Launcher.launchUrl(href).catch((error: unknown) => {
-            log('launch failed:', error);
-            Hostkittoast.showToast('打开失败');
-          });
+          Launcher.launchUrl(href).catch((error: unknown) => log('chapter not opened in another app:', error));
         }
         break;
       }

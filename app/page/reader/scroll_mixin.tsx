@@ -7,11 +7,10 @@ import { SchedulerBinding } from '../../../platform/ui/scheduler';
 import type { ScrollPositionController } from '../../../platform/ui/scroll_controller';
 import type { State } from '../../../platform/ui/state';
 import type { ReadResourceModel } from '../../db/model/read_resource_model';
-import { Global } from '../../global';
 import { MsgEvent, type IEvent } from '../../utils/event';
 import { IState } from '../../widget/common_widget';
 import { ReaderMixin } from './reader_mixin';
-import { asBookMark, bookMarksKey, catalogsOf, type BookMark } from './chapter_data';
+import { asBookMark, catalogsOf, storeBookMarks, type BookMark } from './chapter_data';
 
 /** What both kinds of chapter page are given. */
 export interface ChapterItemWidget {
@@ -113,7 +112,7 @@ export abstract class ScrollMixin<W extends ChapterItemWidget> extends IState<W>
     const catalog = catalogsOf(w.book)[w.index];
     const title = (catalog ? catalog.text : '') + '_' + percent + '%';
     list.push({ index: w.index, id: w.bookId, offset, title });
-    Global.setList(bookMarksKey(w.book), list);
+    storeBookMarks(w.book, list);
   }
 
   /** Goes to the bookmark: here at once, or in its chapter after the reader has turned there. */
