@@ -701,13 +701,13 @@ export class WebManager {
 
   /**
    * Starts (or starts over) a page that builds the chapter lists of the books,
-   * one after another. `callback` hears each book the crawl visited, with
+   * one after another. `onBook` hears each book the crawl visited, with
    * whether links were found; `onFailed` each book the crawl ended without
    * visiting (its page was removed on a failure, a stall, or by hand).
    */
   async startCacheAllCatalogs(
     list: ReadResourceModel[],
-    callback?: ((book: ReadResourceModel, found?: boolean) => void) | null,
+    onBook?: ((book: ReadResourceModel, found?: boolean) => void) | null,
     onFailed?: ((book: ReadResourceModel) => void) | null,
   ): Promise<void> {
     const seen = new Set<number | null>();
@@ -727,15 +727,15 @@ export class WebManager {
     const calledBack = new Set<ReadResourceModel>();
     entry.calledBack = calledBack;
     entry.onFailed = onFailed ?? null;
-    const report = (book: ReadResourceModel, found?: boolean) => {
+    const callback = (book: ReadResourceModel, found?: boolean) => {
       calledBack.add(book);
-      callback?.(book, found);
+      onBook?.(book, found);
     };
     entry.key = `web-${this._nextViewKey++}`;
     entry.view = createElement(
       'div',
       { key: entry.key, 'data-pool-entry': key, style: { opacity: 0.1, width: 1, height: 1, overflow: 'hidden' } },
-      createElement(PageBrowser, { arguments: { loadType: LoadType.catalogs, readResList: books, hasCatalogs: false, callback: report } }),
+      createElement(PageBrowser, { arguments: { loadType: LoadType.catalogs, readResList: books, hasCatalogs: false, callback: callback ?? null } }),
     );
     this._watch(entry);
     this._armStart(entry);
