@@ -42,7 +42,7 @@ export function resetReaderWorld(): void {
   MsgEvent._events.clear();
 }
 
-export interface BookSpec {
+export interface BookShape {
   /** One content per chapter: a text, or for an image book the file's text; null for a chapter not fetched. */
   chapters: Array<string | null>;
   type?: string;
@@ -52,19 +52,19 @@ export interface BookSpec {
 }
 
 /** A stored book whose non-null chapters have files and count as complete. */
-export async function fetchedBook(h: ReaderHost, spec: BookSpec): Promise<ReadResourceModel> {
-  const n = spec.chapters.length;
+export async function fetchedBook(h: ReaderHost, shape: BookShape): Promise<ReadResourceModel> {
+  const n = shape.chapters.length;
   const catalogs = Array.from({ length: n }, (_, i) => ({ href: `http://127.0.0.1:9/ch/${i}.html`, text: `第${i}章` }));
-  const book = new ReadResourceModel('[]', JSON.stringify(catalogs), '[]', '[]', n, spec.type ?? '文字', 'http://127.0.0.1:9/list.html', null, 0, 0, spec.title === undefined ? '书' : spec.title);
+  const book = new ReadResourceModel('[]', JSON.stringify(catalogs), '[]', '[]', n, shape.type ?? '文字', 'http://127.0.0.1:9/list.html', null, 0, 0, shape.title === undefined ? '书' : shape.title);
   book.status = 0;
   book.id = await ReadDb.instance.insertReadResource(book);
   const folder = path.join(h.data, 'read', String(book.id));
   fs.mkdirSync(folder, { recursive: true });
-  const entries = spec.chapters.map((content, i) => {
+  const entries = shape.chapters.map((content, i) => {
     const own = path.join(folder, `${i}.txt`);
     if (content === null) return { filePath: '', cached: 0, index: i };
     fs.writeFileSync(own, content);
-    return { filePath: spec.pathOf ? spec.pathOf(i, own) : own, cached: 2, index: i };
+    return { filePath: shape.pathOf ? shape.pathOf(i, own) : own, cached: 2, index: i };
   });
   book.filePaths = JSON.stringify(entries);
   book.update();
