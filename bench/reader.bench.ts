@@ -213,7 +213,8 @@ export default async function (): Promise<Figure[]> {
         (el as HTMLElement).click();
       });
       await t;
-      nextTimes.push(await drawnAfter(page, `[data-page-index="${target}"] [data-testid="word-block"]`, '__t0'));
+      // The neighbour is built ahead: what counts is the view standing on it, drawn.
+      nextTimes.push(await drawnAfter(page, `[data-testid="reader-pages"][data-page="${target}"] [data-page-index="${target}"] [data-testid="word-block"]`, '__t0'));
       bareDraw.push(
         await page.evaluate((text) => {
           const t0 = performance.now();
@@ -237,7 +238,9 @@ export default async function (): Promise<Figure[]> {
 
     // ------------------------------------------------ auto-scroll at speed 5
     await showBars(page, cdp);
-    await page.locator(TOP).last().getByTestId('word-item').first().evaluate((el) => (el.scrollTop = 0));
+    const current = await page.locator(TOP).last().getByTestId('reader-pages').getAttribute('data-page');
+    const chapterView = `[data-page-index="${current}"] [data-testid="word-item"]`;
+    await page.locator(chapterView).evaluate((el) => (el.scrollTop = 0));
     await pause(400);
     await showBars(page, cdp);
     // The slider's value is set through the page's own handler: 5 is a step of the range 1 to 20 at 4/19.
@@ -262,7 +265,7 @@ export default async function (): Promise<Figure[]> {
               }
             }, 150);
           }),
-        `[data-testid="word-item"]`,
+        chapterView,
       );
       for (let k = 1; k < tops.length; k++) stepSamples.push(tops[k] - tops[k - 1]);
     });

@@ -143,7 +143,10 @@ async function open(book: ReadResourceModel): Promise<ReaderPageState> {
 }
 
 const reader = () => stateOf(_WordReaderState);
+/** The texts of the chapter pages alive (the page shown and its neighbours built ahead). */
 const shownTexts = () => statesOf(_WordItemWidgetState).map((s) => s.widget.text);
+/** The text of the page shown. */
+const currentText = () => statesOf(_WordItemWidgetState).find((s) => s.widget.index === reader().currentPage())?.widget.text;
 const command = async (c: number) => act(async () => MsgEvent.sendMsg('Catalog', c));
 
 /** Gives the element the scroll sizes a layout would (happy-dom lays nothing out). */
@@ -157,10 +160,10 @@ describe('the reader page', () => {
     const book = await fetchedBook(h, { chapters: ['zero', 'one', 'two', 'three'] });
     await Global.sp.setInt('_reader_page_' + book.id, 2);
     const page = await open(book);
-    await until(() => shownTexts().includes('two'), 5000, 'chapter 2');
+    await until(() => currentText() === 'two', 5000, 'chapter 2');
     expect(page.chapterLabel).toBe('第2章');
     await command(1);
-    await until(() => shownTexts().includes('three'));
+    await until(() => currentText() === 'three');
     expect(Global.sp.getInt('_reader_page_' + book.id)).toBe(2);
     // A turn the page view reports while a finger is down is stored.
     await act(async () => {
@@ -193,7 +196,7 @@ describe('the reader page', () => {
     expect(refetch).toHaveBeenCalledWith(book, 2);
     expect(reader().currentPage()).toBe(2);
     expect(reader().pageCount).toBe(3);
-    expect(shownTexts()).toEqual(['']);
+    expect(currentText()).toBe('');
   });
 
   it('reads only chapter files inside the book folder that are complete', async () => {
@@ -205,7 +208,7 @@ describe('the reader page', () => {
     await until(() => shownTexts().includes('mine'));
     await command(1);
     await settle(200);
-    expect(shownTexts()).toEqual(['']);
+    expect(currentText()).toBe('');
     expect(reads.mock.contexts.map((f) => (f as File).path)).not.toContain(outside);
   });
 
@@ -292,8 +295,8 @@ describe('bookmarks and auto-scroll', () => {
     await Global.sp.setInt('_reader_page_' + book.id, 1);
     const page = await open(book);
     await until(() => shownTexts().includes('one long chapter'));
-    const item = stateOf(_WordItemWidgetState);
-    const scroller = app.container.querySelector('[data-testid="word-item"]')!;
+    const item = statesOf(_WordItemWidgetState).find((s) => s.widget.index === 1)!;
+    const scroller = app.container.querySelector('[data-page-index="1"] [data-testid="word-item"]')!;
     sized(scroller, 1400, 400);
     item.controller.jumpTo(333);
     await act(async () => page.addBookMark([]));
@@ -303,10 +306,12 @@ describe('bookmarks and auto-scroll', () => {
 
     // Followed from chapter 0: the reader turns to chapter 1 and scrolls it there.
     await command(-1);
-    await until(() => shownTexts().includes('zero'));
+    await until(() => currentText() === 'zero');
+    const pageOf = (i: number) => app.container.querySelector(`[data-page-index="${i}"] [data-testid="word-item"]`) as HTMLElement;
+    pageOf(1).scrollTop = 0;
     await act(async () => MsgEvent.sendMsg('read_book_mark_event', { item: stored()[0], type: 'scroll_bookmark' }));
-    await until(() => shownTexts().includes('one long chapter'));
-    await until(() => (app.container.querySelector('[data-testid="word-item"]') as HTMLElement).scrollTop === 333, 3000, 'the offset');
+    await until(() => currentText() === 'one long chapter');
+    await until(() => pageOf(1).scrollTop === 333, 3000, 'the offset');
     expect(reader().pageController['listeners'].length).toBe(0);
 
     (app.container.querySelector('[data-testid="bookmark-remove"]') as HTMLElement).click();

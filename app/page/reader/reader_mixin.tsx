@@ -332,6 +332,7 @@ export abstract class ReaderMixin<W extends AbsReaderWidget, V> extends IState<W
           onPageChanged={(i) => this.onPageViewChanged(i)}
           physics="bouncing"
           keepPages={false}
+          buildAhead={1}
         />
       </PointerListener>
     );

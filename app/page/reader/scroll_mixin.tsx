@@ -122,12 +122,13 @@ export abstract class ScrollMixin<W extends ChapterItemWidget> extends IState<W>
     const reader = ReaderMixin.of(this.context);
     if (!reader) return;
     const w = this.widget;
-    if (e.index === w.index && e.id === w.bookId) {
+    const current = reader.currentPage() === w.index;
+    if (e.index === w.index && e.id === w.bookId && current) {
       this.moveToOffset(e.offset);
       return;
     }
-    // The bookmark's page answers for itself when it is alive; otherwise only the current page turns the reader.
-    if (find(reader, e.index) !== null || reader.currentPage() !== w.index) return;
+    // Only the page shown turns the reader (the neighbours built ahead stay still); the bookmark's page is moved after the turn.
+    if (!current) return;
     this.dropPageListener();
     const listener = () => {
       if (Math.round(reader.pageController.page ?? -1) !== e.index) return;
