@@ -199,6 +199,40 @@ export default async function (): Promise<Figure[]> {
       { name: 'page turn by swipe, longest frame', value: Math.max(...turnFrames), unit: 'ms', target: '<= 33', reference: { name: 'native scroll-snap swipe', value: Math.max(...bareFrames) } },
     );
 
+    // ------------------------------------------------ the same with two chapters of 1 MB
+    {
+      await closeReader(page, cdp);
+      const mega = await storeBook((i) => chapterText(i, 350_000), 2);
+      await page.evaluate(() => ((window as unknown as Record<string, number>).__t0 = performance.now()));
+      await openRoute(page, 'reader', mega.toJson());
+      const openMs = await drawnAfter(page, '[data-page-index="0"] [data-testid="word-block"]', '__t0');
+      await pause(800);
+      const megaFrames: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const forward = r % 2 === 0;
+        megaFrames.push(...(await frames(page, async () => {
+          await swipe(cdp, forward ? [340, 500] : [60, 500], forward ? [60, 500] : [340, 500]);
+          await pause(500);
+        })));
+      }
+      const scrolled = await page.locator('[data-page-index="1"] [data-testid="word-item"]').evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        return el.scrollTop > 0;
+      });
+      // The scroll hid the bars; it may still be sliding them out.
+      await pause(500);
+      figures.push(
+        { name: 'two 1 MB chapters: opened to the text drawn', value: openMs, unit: 'ms' },
+        { name: 'two 1 MB chapters: page turn, 95th-percentile frame', value: percentile(megaFrames, 95), unit: 'ms', target: '<= 16.7', reference: { name: 'native scroll-snap swipe', value: percentile(bareFrames, 95) } },
+        { name: 'two 1 MB chapters: page turn, longest frame', value: Math.max(...megaFrames), unit: 'ms', target: '<= 33', reference: { name: 'native scroll-snap swipe', value: Math.max(...bareFrames) } },
+        { name: 'two 1 MB chapters: the chapter scrolls to its end (1 = yes)', value: scrolled ? 1 : 0, unit: '' },
+      );
+      await closeReader(page, cdp);
+      await openRoute(page, 'reader', two.toJson());
+      await page.locator(TOP).last().locator('[data-page-index="0"] [data-testid="word-block"]').first().waitFor();
+      await pause(500);
+    }
+
     // ------------------------------------------------ "下一章" to the next chapter drawn
     const nextTimes: number[] = [];
     const bareDraw: number[] = [];

@@ -56,6 +56,9 @@ interface BlocksProps {
   large: boolean;
 }
 
+/** Paragraphs laid out together when only those near the view are laid out. */
+const CHUNK = 40;
+
 /** The blocks, drawn again only when the text or the typography changes (not when the bars toggle). */
 const Blocks = memo(function Blocks(p: BlocksProps): ReactNode {
   const style = {
@@ -66,20 +69,27 @@ const Blocks = memo(function Blocks(p: BlocksProps): ReactNode {
     whiteSpace: 'pre-wrap' as const,
     overflowWrap: 'anywhere' as const,
     margin: 0,
-    ...(p.large ? { contentVisibility: 'auto' as const, containIntrinsicSize: 'auto 200px' } : {}),
   };
-  return (
-    <>
-      {p.paragraphs.map((text, i) => (
-        <div key={i}>
-          <p data-testid="word-block" style={style}>
-            {text}
-          </p>
-          <div data-testid="word-gap" style={{ height: p.paragraphSpacing }} />
-        </div>
-      ))}
-    </>
+  const block = (text: string, i: number) => (
+    <div key={i}>
+      <p data-testid="word-block" style={style}>
+        {text}
+      </p>
+      <div data-testid="word-gap" style={{ height: p.paragraphSpacing }} />
+    </div>
   );
+  if (!p.large) return <>{p.paragraphs.map(block)}</>;
+  // A long text skips the layout and painting of the runs of paragraphs far from the view; a run, not each
+  // paragraph, so the engine has few boxes to watch while the page moves.
+  const runs: ReactNode[] = [];
+  for (let start = 0; start < p.paragraphs.length; start += CHUNK) {
+    runs.push(
+      <div key={start} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 3000px' }}>
+        {p.paragraphs.slice(start, start + CHUNK).map((t, k) => block(t, start + k))}
+      </div>,
+    );
+  }
+  return <>{runs}</>;
 });
 
 export class _WordItemWidgetState extends ScrollMixin<WordItemWidget> {
