@@ -29,7 +29,7 @@ import { PreviewImageWidget } from './page/preview_image';
 import { PreviewPdfPage } from './page/preview_pdf';
 import { PreviewWeb } from './page/preview_web';
 import { PageMarkDown } from './page/page_markdown';
-import { ReaderPage } from './page/stand_ins';
+import { ReaderPage } from './page/reader_page';
 
 type ArgMap = Record<string, unknown>;
 

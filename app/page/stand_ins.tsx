@@ -154,7 +154,6 @@ export async function showMultiArticleDialog(_core: PolyCore, _options: { isOffl
   Hostkittoast.showToast('暂不支持');
 }
 
-export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
 
 // ---------------------------------------------------------------- the main page's tabs
 

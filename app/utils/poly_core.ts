@@ -920,12 +920,13 @@ export class PolyCore {
     pool.removeEntryOf(this);
   }
 
-  async insertCatalogsWithCallback(book: ReadResourceModel, callback: (book: ReadResourceModel) => void | Promise<void>): Promise<void> {
+  /** Builds the book's list from the page shown, then calls back with the book and whether links were found. */
+  async insertCatalogsWithCallback(book: ReadResourceModel, callback: (book: ReadResourceModel, found: boolean) => void | Promise<void>): Promise<void> {
     this._crawlToken++;
     WebManager.instance.touch(this);
-    await this.handleCatalogs(book);
+    const found = await this.handleCatalogs(book);
     if (this._poolStopped) return;
-    await callback(book);
+    await callback(book, found);
   }
 
   /**
