@@ -28,10 +28,8 @@ import { SearchOfflinePage } from './page/search_offline_page';
 import { PreviewImageWidget } from './page/preview_image';
 import { PreviewPdfPage } from './page/preview_pdf';
 import { PreviewWeb } from './page/preview_web';
-import {
-  PageMarkDown,
-  ReaderPage,
-} from './page/stand_ins';
+import { PageMarkDown } from './page/page_markdown';
+import { ReaderPage } from './page/reader_page';
 
 type ArgMap = Record<string, unknown>;
 

@@ -286,10 +286,13 @@ export default async function bench(): Promise<Figure[]> {
     // A book of 5,000 chapters: its 13 pages, then the UI engine's tasks while it drains.
     const big = await f.page.evaluate(([chapters, steps]) => window.reading.book(chapters, steps), [links(site, BIG_BOOK, 'big'), textStep] as const);
     const base = await chromiumPages(f);
-    // The long-task timing sees a task of 80 ms, or the figures below would say nothing.
+    // The long-task timing sees a task of 80 ms, or the figures below would say nothing. The page's own
+    // task: work run by a devtools evaluation is not reported as a long task.
     await f.page.evaluate(() => {
-      const until = performance.now() + 80;
-      while (performance.now() < until);
+      setTimeout(() => {
+        const until = performance.now() + 80;
+        while (performance.now() < until);
+      }, 0);
     });
     await sleep(300);
     const seenBusy = await f.page.evaluate(() => window.reading.longTasks.some((x) => x.ms >= 80));

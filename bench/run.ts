@@ -45,10 +45,12 @@ register(
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+const names = new Set(fs.readdirSync(here).filter((f) => f.endsWith('.bench.ts')).map((f) => f.replace('.bench.ts', '')));
 const files = fs
   .readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  // A name that is a benchmark's whole name means that one alone ("reader", not "readers" too).
+  .filter((f) => only.length === 0 || only.some((o) => (names.has(o) ? f === o + '.bench.ts' : f.includes(o))))
   .sort();
 
 function format(value: number): string {

@@ -26,7 +26,7 @@ import { Uri, encodePathSegment } from '../../platform/engine/uri';
 import { Global } from '../global';
 import { Hostkittoast } from '../utils/hostkittoast';
 import type { LinkItem, PolyCore } from '../utils/poly_core';
-import { PreviewReadImageWidget } from '../page/stand_ins';
+import { PreviewReadImageWidget } from '../page/browser/page_preview_read_image';
 
 const css = (c: number, opacity = 1) => cssColor(c, opacity);
 
@@ -574,7 +574,7 @@ class _ReadSmartListState extends State<ReadSmartProps> {
 
   preview(group: ImageGroup, index: number): void {
     const nav = NavigatorState.of(this.context, { rootNavigator: true });
-    void nav.push(new CupertinoPageRoute({ builder: () => <PreviewReadImageWidget images={group.src} index={index} /> }));
+    void nav.push(new CupertinoPageRoute({ builder: () => <PreviewReadImageWidget urls={group.src} index={index} /> }));
   }
 
   done(): void {

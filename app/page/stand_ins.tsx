@@ -51,30 +51,6 @@ function StandInPage({ name, args, noArgs }: { name: string; args?: unknown; noA
   );
 }
 
-// STAND-IN until the readers issue builds the image gallery: the images of a
-// chapter's group, the tapped one first.
-export function PreviewReadImageWidget({ images, index }: { images: string[]; index: number }): ReactNode {
-  const c = Global.color;
-  return (
-    <MScaffold
-      appBar={commonAppbar('PreviewReadImageWidget')}
-      backgroundColor={c.backgroundColor}
-      body={
-        <div className="qb-scroll" data-testid="stand-in" data-page="PreviewReadImageWidget" style={{ flex: 1, padding: 12 }}>
-          <div style={{ fontSize: 12, opacity: 0.6, marginBottom: 8, color: css(c.mainTextColor) }}>占位页面 {index + 1}/{images.length}</div>
-          {[...images.slice(index), ...images.slice(0, index)].map((src, i) => (
-            <img key={i} src={src} alt="" data-testid="preview-read-image" style={{ display: 'block', maxWidth: '100%', marginBottom: 8 }} />
-          ))}
-        </div>
-      }
-    />
-  );
-}
-
-
-export const ReaderPage = ({ model }: { model: object }) => <StandInPage name="ReaderPage" args={model} />;
-export const PageMarkDown = (props: { title: string | null; markdown: string | null; model: object | null; models: object[] | null }) => <StandInPage name="PageMarkDown" args={props} />;
-
 // ---------------------------------------------------------------- the main page's tabs
 
 /** Every route with an example of its arguments (the route walk of the tests opens each). */

@@ -90,6 +90,10 @@ export class WebCore {
   startTimer: unknown = null;
   /** The books a crawl page visits. */
   books: ReadResourceModel[] = [];
+  /** The crawl's books that have been called back; the others hear of the failure when the page goes. */
+  calledBack = new Set<ReadResourceModel>();
+  /** Told of each book the crawl ended without calling back for. */
+  onFailed: ((book: ReadResourceModel) => void) | null = null;
 
   constructor(
     readonly kind: 'read' | 'list' | 'crawl',
@@ -508,9 +512,13 @@ export class WebManager {
     }
     this._tries.set(key, tries + 1);
     const retry = task ?? new TaskModel(book, chapter, false, false);
-    this._later(() => {
-      this.startCache(retry.model, { index: chapter, isPreload: retry.isPreload, forceDownload: retry.forceDownload }).catch((error: unknown) => log('retry failed:', error));
+    // The retry counts as pending until its request has been admitted, queued or dropped.
+    const handle = this.clock.setTimeout(() => {
+      this.startCache(retry.model, { index: chapter, isPreload: retry.isPreload, forceDownload: retry.forceDownload })
+        .catch((error: unknown) => log('retry failed:', error))
+        .finally(() => this._retries.delete(handle));
     }, RETRY_DELAYS_MS[tries]);
+    this._retries.add(handle);
     this._refillIfLow();
   }
 
@@ -641,6 +649,18 @@ export class WebManager {
     }
     this._lockOffIfIdle();
     this._rebuild();
+    if (entry.kind === 'crawl' && entry.onFailed) {
+      const onFailed = entry.onFailed;
+      entry.onFailed = null;
+      for (const book of entry.books) {
+        if (entry.calledBack.has(book)) continue;
+        try {
+          onFailed(book);
+        } catch (error) {
+          log('crawl failure report failed:', error);
+        }
+      }
+    }
   }
 
   /**
@@ -684,8 +704,17 @@ export class WebManager {
 
   // ---------------------------------------------------------------- chapter-list crawls
 
-  /** Starts (or starts over) a page that builds the chapter lists of the books, one after another. */
-  async startCacheAllCatalogs(list: ReadResourceModel[], callback?: ((book: ReadResourceModel) => void) | null): Promise<void> {
+  /**
+   * Starts (or starts over) a page that builds the chapter lists of the books,
+   * one after another. `onBook` hears each book the crawl visited, with
+   * whether links were found; `onFailed` each book the crawl ended without
+   * visiting (its page was removed on a failure, a stall, or by hand).
+   */
+  async startCacheAllCatalogs(
+    list: ReadResourceModel[],
+    onBook?: ((book: ReadResourceModel, found?: boolean) => void) | null,
+    onFailed?: ((book: ReadResourceModel) => void) | null,
+  ): Promise<void> {
     const seen = new Set<number | null>();
     const books = list.filter((b) => !seen.has(b.id) && (seen.add(b.id), true));
     if (books.length === 0) return;
@@ -700,6 +729,13 @@ export class WebManager {
       this.webs.set(key, entry);
     }
     entry.books = books;
+    const calledBack = new Set<ReadResourceModel>();
+    entry.calledBack = calledBack;
+    entry.onFailed = onFailed ?? null;
+    const callback = (book: ReadResourceModel, found?: boolean) => {
+      calledBack.add(book);
+      onBook?.(book, found);
+    };
     entry.key = `web-${this._nextViewKey++}`;
     entry.view = createElement(
       'div',

@@ -28,14 +28,9 @@ import { Epub } from './epub/epub';
 import { addTextPages, loadPdfFont, newPdfDocument, PDF_FONT_FACE, registerPdfFont, type PdfDocument } from './pdf';
 import { WakelockUtils } from './wakelock_utils';
 
-/** The parts of an article; each but `custom` has its highlight colour in the page. */
-export enum ArticleType {
-  title = 'title',
-  content = 'content',
-  writer = 'writer',
-  time = 'time',
-  custom = 'custom',
-}
+import { ArticleType } from './article_type';
+
+export { ArticleType };
 
 /** One link of a page as the page script lists it: at least "href" and "text". */
 export type LinkItem = Record<string, unknown> & { href?: unknown; text?: unknown };
@@ -931,12 +926,13 @@ export class PolyCore {
     pool.removeEntryOf(this);
   }
 
-  async insertCatalogsWithCallback(book: ReadResourceModel, callback: (book: ReadResourceModel) => void | Promise<void>): Promise<void> {
+  /** Builds the book's list from the page shown, then calls back with the book and whether links were found. */
+  async insertCatalogsWithCallback(book: ReadResourceModel, callback: (book: ReadResourceModel, found: boolean) => void | Promise<void>): Promise<void> {
     this._crawlToken++;
     WebManager.instance.touch(this);
-    await this.handleCatalogs(book);
+    const found = await this.handleCatalogs(book);
     if (this._poolStopped) return;
-    await callback(book);
+    await callback(book, found);
   }
 
   /**
@@ -1668,14 +1664,13 @@ export const ControllerExt = {
       reject(new PolyCoreError(`No page finished loading within ${limitMs / 1000} s: ${url}`));
     }, limitMs);
     core.loadWaiters.push(waiter);
-    try {
-      await ControllerExt.loadUrlV2(controller, core, url);
-    } catch (error) {
+    // The limit covers the load itself too: a server that never answers holds the load's own steps.
+    const loading = ControllerExt.loadUrlV2(controller, core, url).catch((error: unknown) => {
       clearTimeout(timer);
       core.loadWaiters.remove(waiter);
       throw error;
-    }
-    return finished;
+    });
+    await Promise.all([loading, finished]);
   },
 };
 

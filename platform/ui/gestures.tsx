@@ -200,3 +200,15 @@ export function GestureDetector(props: GestureDetectorProps): ReactNode {
     </div>
   );
 }
+
+/**
+ * Reacts to the moment a finger (or the mouse button) goes down over its box,
+ * not to the release; the elements below get the touch as if it were not there.
+ */
+export function TapDownDetector(props: { onTapDown: (e: PointerEventData) => void; children?: ReactNode; style?: CSSProperties; className?: string; 'data-testid'?: string }): ReactNode {
+  return (
+    <PointerListener onPointerDown={props.onTapDown} style={props.style} className={props.className} data-testid={props['data-testid']}>
+      {props.children}
+    </PointerListener>
+  );
+}

@@ -322,6 +322,8 @@ export interface PageViewProps {
   bounceAt?: BounceEdges;
   /** Keep every page once built (the default), or only the pages in view. */
   keepPages?: boolean;
+  /** With `keepPages` off: the pages this far on either side of the page shown are built too, ready for a turn. */
+  buildAhead?: number;
   style?: CSSProperties;
   className?: string;
   'data-testid'?: string;
@@ -374,10 +376,22 @@ export function PageView(props: PageViewProps): ReactNode {
     return lo === hi ? [lo] : [lo, hi];
   }
 
+  /** The pages in view, and those built ahead of a turn. */
+  function wantedPages(): number[] {
+    const visible = visiblePages();
+    const ahead = propsRef.current.buildAhead ?? 0;
+    if (ahead <= 0) return visible;
+    const last = Math.max(0, position.count - 1);
+    const at = Math.max(0, Math.min(last, Math.round(position.page)));
+    const out = new Set(visible);
+    for (let i = Math.max(0, at - ahead); i <= Math.min(last, at + ahead); i++) out.add(i);
+    return [...out];
+  }
+
   function ensureBuilt(): void {
     if (position.count === 0) return;
     const keep = propsRef.current.keepPages ?? true;
-    const visible = visiblePages();
+    const visible = wantedPages();
     let changed = false;
     for (const i of [...s.built]) {
       if (keep || visible.includes(i)) continue;
@@ -415,7 +429,7 @@ export function PageView(props: PageViewProps): ReactNode {
     s.controller?._detach(position);
     s.controller = controller;
   }
-  if (s.built.size === 0) for (const i of visiblePages()) if (props.itemCount > 0) s.built.add(i);
+  if (s.built.size === 0) for (const i of wantedPages()) if (props.itemCount > 0) s.built.add(i);
 
   useLayoutEffect(() => {
     s.controller?._attach(position);

@@ -12,6 +12,8 @@
 import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useNativeScrollNotifications, useScrollNotifier } from './scroll_notification';
+import { ElementScroller, type ScrollPositionController } from './scroll_controller';
+import type { Curve } from './animation';
 
 /** A value that tells its listeners when it changes (the app's store values are). */
 export interface ValueListenable<T> {
@@ -34,9 +36,10 @@ export type ScrollAlign = 'start' | 'center' | 'end' | 'auto';
 type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
 
 /** Drives a windowed list: jumps by index or offset, and the visible rows' edges. */
-export class ListController {
+export class ListController implements ScrollPositionController {
   private v: ListVirtualizer | null = null;
   private element: HTMLDivElement | null = null;
+  private readonly scroller = new ElementScroller();
   private positions: ItemPosition[] = [];
   private positionListeners: Array<() => void> = [];
   private pending: { index: number; align: ScrollAlign } | null = null;
@@ -98,13 +101,25 @@ export class ListController {
 
   jumpTo(offset: number): void {
     if (!Number.isFinite(offset)) return;
+    this.scroller.stop();
     this.v?.scrollToOffset(Math.max(0, offset));
+  }
+
+  /** How far the list can scroll, as far as its rows are measured. */
+  get maxScrollExtent(): number {
+    return this.scroller.maxScrollExtent;
+  }
+
+  /** Moves to `offset` over `duration` ms, linearly unless told otherwise. */
+  animateTo(offset: number, options?: { duration?: number; curve?: Curve }): Promise<void> {
+    return this.scroller.animateTo(Math.max(0, offset), options);
   }
 
   /** @internal */
   _attach(v: ListVirtualizer, element: HTMLDivElement): void {
     this.v = v;
     this.element = element;
+    this.scroller.element = element;
     const p = this.pending;
     this.pending = null;
     if (p) this.scrollToIndex(p.index, { align: p.align });
@@ -115,6 +130,8 @@ export class ListController {
     if (this.v !== v) return;
     this.v = null;
     this.element = null;
+    this.scroller.stop();
+    this.scroller.element = null;
   }
 
   /** @internal The rows moved: their edges are worked out when asked for, or now for listeners. */
@@ -169,6 +186,8 @@ export interface WindowedListProps {
   scrollEnabled?: boolean | ValueListenable<boolean>;
   /** Change it to draw every row in view again (after "select all", a reload in place). */
   revision?: unknown;
+  /** "bouncing": scrollable even when its rows are few, with no scroll chaining into the page behind. */
+  physics?: 'clamping' | 'bouncing';
   style?: CSSProperties;
   className?: string;
   'data-testid'?: string;
@@ -278,9 +297,10 @@ function WindowedListView(props: ViewProps): ReactNode {
       ref={scroller}
       className={`qb-scroll ${props.className ?? ''}`}
       data-testid={props['data-testid']}
-      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative', contain: 'strict', ...props.style }}
+      data-physics={props.physics === 'bouncing' ? 'bouncing' : undefined}
+      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', position: 'relative', contain: 'strict', overscrollBehavior: props.physics === 'bouncing' ? 'contain' : undefined, ...props.style }}
     >
-      <div ref={v.containerRef} style={{ position: 'relative', width: '100%' }}>
+      <div ref={v.containerRef} style={{ position: 'relative', width: '100%', minHeight: props.physics === 'bouncing' ? 'calc(100% + 1px)' : undefined }}>
         <Scope>
           {v.getVirtualItems().map((item) => (
             <div key={item.key} data-index={item.index} ref={v.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}>
@@ -310,6 +330,7 @@ const MemoView = memo(
     a.paddingStart === b.paddingStart &&
     a.paddingEnd === b.paddingEnd &&
     a.overscan === b.overscan &&
+    a.physics === b.physics &&
     a.className === b.className &&
     a['data-testid'] === b['data-testid'] &&
     sameStyle(a.style, b.style),

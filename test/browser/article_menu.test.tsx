@@ -69,7 +69,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   // Whatever is left open goes: the app's routes above the browser, then the panel's pages and the panel.
-  while (allInApp(e, '[data-testid=stand-in][data-page=PageMarkDown], [data-testid=article-dialog], [data-testid=action-sheet], [data-testid=input-dialog], [data-testid=common-dialog]').length > 0) await popApp();
+  while (allInApp(e, '[data-testid=page-markdown], [data-testid=article-dialog], [data-testid=action-sheet], [data-testid=input-dialog], [data-testid=common-dialog]').length > 0) await popApp();
   for (let i = 0; i < 3 && inApp('[data-testid=arrow-top-back]'); i++) {
     await click(inApp('[data-testid=arrow-top-back]'));
     await settle();

@@ -10,6 +10,8 @@ import { MsgEvent, type IEvent } from '../../app/utils/event';
 import { ArticleType } from '../../app/utils/poly_core';
 import { html, solidPng, type FixtureRoute } from '../support/fixture_site';
 import { act, click, settle } from '../shell/dom';
+import { PageMarkDownState } from '../../app/page/page_markdown';
+import { statesOf } from './capture_support';
 import { until, type BrowserEngine, type OpenedBrowser } from './page_browser_support';
 
 /** An article: title, author line, date and a body of headings, a list, a table, code and a picture. */
@@ -128,11 +130,10 @@ export async function tapEntry(e: BrowserEngine, label: string): Promise<void> {
   await settle();
 }
 
-/** The arguments the shown stand-in of the Markdown page got, or null when it is not on top. */
-export function markdownPageArgs(e: BrowserEngine): { title: string | null; markdown: string | null; model: Record<string, unknown> | null } | null {
-  const pages = allInApp(e, '[data-testid=stand-in][data-page=PageMarkDown] [data-testid=stand-in-args]');
-  const last = pages.at(-1);
-  return last ? JSON.parse(last.textContent ?? 'null') : null;
+/** The arguments of the Markdown page opened last, or null when none is open. */
+export function markdownPageArgs(_e: BrowserEngine): { title: string | null; markdown: string | null; model: Record<string, unknown> | null } | null {
+  const last = statesOf(PageMarkDownState).at(-1);
+  return last ? (last.widget as unknown as { title: string | null; markdown: string | null; model: Record<string, unknown> | null }) : null;
 }
 
 /** Closes the app navigator's top route (the Markdown page). */

@@ -188,18 +188,22 @@ describe('getUnDownloadFirstIndex', () => {
   beforeEach(() => db.openDb());
 
   type Entry = 'fetched' | 'partial' | 'gone' | 'empty' | 'caching';
-  let folder = 0;
-  const chapter = (i: number) => path.join(t.data, 'read', String(folder), `${i}.txt`);
+  /** The book stored last: its chapter files are in its own folder. */
+  let folder: number | null = 0;
+  const chapter = (i: number, id = folder) => path.join(t.data, 'read', String(id), `${i}.txt`);
   /** A stored book whose chapter files are in the given states. */
   const stored = async (entries: Entry[]) => {
-    folder++;
+    const id = await db.insertReadResource(book('b'));
+    folder = id;
     fs.mkdirSync(path.join(t.data, 'read', String(folder)), { recursive: true });
     const files = entries.map((e, i) => {
       if (e === 'fetched' || e === 'partial' || e === 'caching') fs.writeFileSync(chapter(i), 'text');
       return new ReadFilePath(e === 'empty' ? '' : chapter(i), e === 'partial' || e === 'caching' ? 0 : 2, i).toJson();
     });
-    const id = await db.insertReadResource(book('b', { filePaths: JSON.stringify(files) }));
     const b = await db.queryResourceById(id);
+    b.filePaths = JSON.stringify(files);
+    b.update();
+    await db.updateReadModel(b);
     entries.forEach((e, i) => (b.getFilePaths()[i].isCaching = e === 'caching'));
     return b;
   };
@@ -269,15 +273,19 @@ describe('getUnDownloadFirstIndex', () => {
     }
   });
 
-  it('deletes a stale file only among the chapter files', async () => {
-    const elsewhere = path.join(t.data, 'markdown', 'article.md');
+  it.each<[string, (id: number | null) => string]>([
+    ['a saved article', () => path.join(t.data, 'markdown', 'article.md')],
+    ['another book’s chapter', (id) => chapter(0, (id ?? 0) + 1000)],
+    ['another chapter of the same book', (id) => chapter(1, id)],
+  ])('deletes a stale file only when it is the chapter’s own, not %s', async (_label, elsewhereOf) => {
+    const b = await stored(['empty', 'fetched']);
+    const elsewhere = elsewhereOf(b.id);
     fs.mkdirSync(path.dirname(elsewhere), { recursive: true });
-    fs.writeFileSync(elsewhere, '# kept');
-    const b = await stored(['empty']);
+    fs.writeFileSync(elsewhere, 'kept');
     Object.assign(b.getFilePaths()[0], { filePath: elsewhere, cached: 0 });
     expect(await b.getUnDownloadFirstIndex()).toBe(0);
     expect(b.getFilePaths()[0].filePath).toBe('');
-    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('# kept');
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('kept');
   });
 
   it('checks a long finished book in a few calls', async () => {

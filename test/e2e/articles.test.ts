@@ -46,6 +46,17 @@ const title = () => browser().getByTestId('browser-title').textContent();
 const entry = (name: string) => browser().locator(`[data-testid=browser-menu-item][data-title="${name}"]`);
 const sheetEntry = (label: string) => page().getByTestId('action-sheet-entry').filter({ hasText: label });
 
+/** The article saved last, as the opened page's model names it. */
+function newestArticle(): { model: { type: string; title: string; filePath: string } } {
+  const db = new Database(path.join(app.home, 'databases', 'offline.db'), { readonly: true });
+  try {
+    const model = db.prepare("SELECT type, title, filePath FROM OfflineResource WHERE type = 'articleMarkdown' ORDER BY id DESC LIMIT 1").get() as { type: string; title: string; filePath: string };
+    return { model };
+  } finally {
+    db.close();
+  }
+}
+
 async function openSheet(): Promise<void> {
   if ((await browser().getByTestId('menu-panel').getAttribute('data-state')) !== 'open') await browser().getByTestId('browser-menu-button').click();
   await expect.poll(() => browser().getByTestId('menu-panel').getAttribute('data-state')).toBe('open');
@@ -68,12 +79,13 @@ describe('an article from the menu', () => {
 
     await sheetEntry('单篇(速度快，适合轻度缓存)').click();
     await page().getByText('保存成功', { exact: true }).waitFor({ timeout: 30_000 });
-    const opened = page().locator('[data-testid=stand-in][data-page=PageMarkDown]');
+    const opened = page().getByTestId('page-markdown');
     await opened.waitFor({ timeout: 30_000 });
     await expect.poll(() => page().getByTestId('loading-dialog').count()).toBe(0);
+    await opened.getByText('春天的花').first().waitFor();
     await page().waitForTimeout(400);
     await app.screenshot('articles-2-opened');
-    const args = JSON.parse((await opened.getByTestId('stand-in-args').textContent()) ?? 'null') as { model: { type: string; title: string; filePath: string } };
+    const args = newestArticle();
     expect([args.model.type, args.model.title]).toEqual(['articleMarkdown', '春天的花']);
     const text = fs.readFileSync(args.model.filePath, 'utf8');
     expect(text).toMatch(/^## \*\*春天的花\*\*\n\n\n\n[\s\S]*\| 名称 \| 数量 \|[\s\S]*const n = 1;/);
@@ -107,9 +119,9 @@ describe('an article from the menu', () => {
 
     await openSheet();
     await sheetEntry('单篇(速度快，适合轻度缓存)').click();
-    const opened = page().locator('[data-testid=stand-in][data-page=PageMarkDown]');
+    const opened = page().getByTestId('page-markdown');
     await opened.waitFor({ timeout: 30_000 });
-    const args = JSON.parse((await opened.getByTestId('stand-in-args').textContent()) ?? 'null') as { model: { filePath: string } };
+    const args = newestArticle();
     const url = site.url('/post/1.html');
     const prefix = `## **春天的花**\n\n\n\n\n\n 文章来源: [${url}](${url})\n\n 读前须知\n\n`;
     expect(fs.readFileSync(args.model.filePath, 'utf8').slice(0, prefix.length)).toBe(prefix);

@@ -9,17 +9,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createInProcessTransportPair, MessageEndpoint } from '../../platform/codec/messenger';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
-import { Platform } from '../../platform/engine/platform';
-import { SharedPreferences } from '../../platform/engine/preferences';
 import type { Host } from '../../platform/host/host';
-import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { OfflineDefaultSettings } from '../../app/page/page_offline_settings';
 import { readPngInfo } from '../../app/utils/png';
 import { tempDir } from '../support/harness';
-import { launchApp, openRoute, type RunningApp } from './support';
+import { launchApp, openRoute, sideEngine as openSideEngine, type RunningApp } from './support';
 
 let policy: http.Server;
 let uiDir: string;
@@ -64,18 +60,10 @@ async function start(prefs: Record<string, { type: string; value: unknown }> = {
 /** The preference as the host has it on disk. */
 const storedPreference = (home: string, key: string) => (JSON.parse(fs.readFileSync(path.join(home, 'preferences.json'), 'utf8')) as Record<string, { value: unknown }>)[key]?.value;
 
-/** An engine of this test process on the app's host, to lay down saved items. */
+/** An engine of this test process on the app's host, to lay down saved items and per-site defaults. */
 async function sideEngine(host: Host): Promise<void> {
-  const [a, b] = createInProcessTransportPair();
-  host.attachEngine(a, 'window');
-  setDefaultBinaryMessenger(new MessageEndpoint(b));
-  await Platform.init();
-  SharedPreferences.resetForTesting();
-  Global.sp = await SharedPreferences.getInstance();
-  Global.cachePath = path.join(host.config.home, 'support', 'offline');
-  ResourcedDb.resetForTesting();
+  await openSideEngine(host);
   OfflineDefaultSettings.reset();
-  await ResourcedDb.instance.openDb();
 }
 
 describe('the consent form', () => {

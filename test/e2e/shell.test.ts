@@ -27,6 +27,7 @@ const realPages: Record<string, string> = {
   donation: 'donation-page',
   offline_settings: 'page-offline-settings',
   epub: 'page-epub',
+  markdown: 'page-markdown',
   previewImage: 'preview-image',
   previewPdf: 'preview-pdf',
   tagsList: 'tag-list',

@@ -125,10 +125,13 @@ describe('page view', () => {
     await clearLog();
     await t.page.evaluate(() => (window as unknown as { scene: { controller: { jumpToPage(p: number): void } } }).scene.controller.jumpToPage(2));
     expect(await pixels()).toBe(800);
-    expect((await log()).filter((e) => e.what === 'page' || e.what === 'built')).toEqual([
-      { what: 'page', index: 2 },
-      { what: 'built', index: 2 },
-    ]);
+    // The page is built on the frame after the jump.
+    await expect
+      .poll(async () => (await log()).filter((e) => e.what === 'page' || e.what === 'built'))
+      .toEqual([
+        { what: 'page', index: 2 },
+        { what: 'built', index: 2 },
+      ]);
   });
 
   it('a lock set in the middle of a drag stops the page where it is and snaps it back', async () => {

@@ -5,18 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createInProcessTransportPair, MessageEndpoint } from '../../platform/codec/messenger';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
-import { Platform } from '../../platform/engine/platform';
-import { SharedPreferences } from '../../platform/engine/preferences';
-import type { Host } from '../../platform/host/host';
 import { defaultPlugins } from '../../platform/host/plugins';
 import { createSecureStoragePlugin, secureStoragePlugin } from '../../platform/host/plugins/secure_storage';
-import { Global } from '../../app/global';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { startRclone, type DavServer } from '../support/dav_servers';
 import { tree } from '../storage/support';
-import { launchApp, showCategory, type RunningApp } from './support';
+import { launchApp, showCategory, sideEngine, type RunningApp } from './support';
 
 let app: RunningApp | null = null;
 let server: DavServer | null = null;
@@ -27,19 +22,6 @@ afterEach(async () => {
   server = null;
   setDefaultBinaryMessenger(null);
 });
-
-/** An engine of this test process on the app's host, to lay down saved items. */
-async function sideEngine(host: Host): Promise<void> {
-  const [a, b] = createInProcessTransportPair();
-  host.attachEngine(a, 'window');
-  setDefaultBinaryMessenger(new MessageEndpoint(b));
-  await Platform.init();
-  SharedPreferences.resetForTesting();
-  Global.sp = await SharedPreferences.getInstance();
-  Global.cachePath = path.join(host.config.home, 'support', 'offline');
-  ResourcedDb.resetForTesting();
-  await ResourcedDb.instance.openDb();
-}
 
 async function saveItem(home: string, type: string, title: string, rel: string, content: string): Promise<void> {
   const file = path.join(home, 'support', 'offline', rel);

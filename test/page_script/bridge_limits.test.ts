@@ -62,6 +62,16 @@ describe('time limits', () => {
     await expect(next).resolves.toBeUndefined();
   });
 
+  it('loadUrlV3 fails at its limit also when the load itself never returns (a server that never answers)', async () => {
+    vi.useFakeTimers();
+    const { core } = scripted();
+    Object.assign(core.controller!, { loadUrl: () => new Promise<void>(() => undefined) });
+    const failed = ControllerExt.loadUrlV3(core.controller!, core, 'http://a.example/1', { limitMs: 5000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(String(await failed)).toMatch(/No page finished loading within 5 s/);
+    expect(core.loadWaiters.length).toBe(0);
+  });
+
   it('fails a late answer that does not come in time, and ignores it when it comes after', async () => {
     vi.useFakeTimers();
     const { core } = scripted();

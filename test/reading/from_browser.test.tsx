@@ -5,11 +5,12 @@
 // opens. The browser page is real (a page of the host's Chromium) on fixture
 // serial sites.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReadDb } from '../../app/db/read_db';
 import { ReadResourceModel } from '../../app/db/model/read_resource_model';
 import { showReadBottomSheet, showReadSmartOfflineBottomSheet, showSmartTextReadBottomSheet, linkKeys, sortATags } from '../../app/dialog/batch_offline_dialog';
-import { replaceSame, _ReadOfflinePageState } from '../../app/page/browser/page_read';
+import { replaceSame, WALK_PAGE_LIMIT_MS, _ReadOfflinePageState } from '../../app/page/browser/page_read';
+import { ControllerExt } from '../../app/utils/poly_core';
 import { rootNode } from '../../platform/ui/state';
 import { html } from '../support/fixture_site';
 import { act, byText, click, flush, settle } from '../shell/dom';
@@ -36,6 +37,8 @@ const pages = {
       html(`<article><h1>第${i}章</h1>${'<p>这是一段正文，讲述了一个很长的故事，故事里有山有水，也有很多人。</p>'.repeat(8)}</article>`, `<title>第${i}章</title>`),
     ]),
   ),
+  '/slow/list/1.html': listPage('slow', 1, 0, 1, '/slow/list/2.html'),
+  '/slow/list/2.html': { ...listPage('slow', 2, 2, 3, null), delayMs: 60_000 },
   '/none/list/1.html': html('<p>no chapters</p>', '<title>nothing</title>'),
   '/nav.html': html('<a href="/x/1">其他</a><a href="/x/2">上一页</a><a href="/x/3">返回目录</a><a href="/x/4">下一页</a><a href="/x/5">还有</a>', '<title>nav</title>'),
   '/pics.html': html(
@@ -330,6 +333,54 @@ describe('the new-book panel', () => {
 
 // ---------------------------------------------------------------- the sheets
 
+describe('a chapter-list page that does not finish loading', () => {
+  it('ends the "阅读" walk and the panel’s "分页" there, as a page without a next link, and their loading dialogs close', async () => {
+    // The walks wait 30 s for a page; here that wait is cut short, and what they asked for is kept.
+    const limits: unknown[] = [];
+    const load = ControllerExt.loadUrlV3.bind(ControllerExt);
+    const spy = vi.spyOn(ControllerExt, 'loadUrlV3').mockImplementation((controller, core, address, options = {}) => {
+      limits.push(options.limitMs);
+      return load(controller, core, address, { ...options, limitMs: 1500 });
+    });
+    try {
+      await ruleBook('slow', rule('slow'));
+      b = await openBrowser(e, { url: url('/slow/list/1.html') });
+      await openMenuEntry('阅读');
+      await until(() => dialog() !== null, 'the dialog');
+      await click(byText(dialog()!, '确定'));
+      await until(() => toast() === '加入书架成功', 'the book', 30_000);
+      await until(() => loading() === null, 'the loading dialog to close');
+      const [book] = await books();
+      expect(JSON.parse(book.catalogUrl!)).toEqual([url('/slow/list/1.html')]);
+      expect(book.getCatalogList().map((x) => x.text)).toEqual(['第0章', '第1章']);
+
+      await ReadDb.instance.deleteAll();
+      clearToast();
+      await b.open(url('/slow/list/1.html'));
+      await openMenuEntry('阅读');
+      await until(() => panel() !== null, 'the panel');
+      const s = panelState();
+      await act(async () => {
+        s.catalogType = 'url';
+        s.catalogValue = url('/slow/ch/$');
+        s.catalogs.push([{ href: url('/slow/ch/0.html'), text: '第0章' }]);
+        s.catalogUrls.push(url('/slow/list/1.html'));
+        s.mySetState();
+      });
+      await click(byTestId(c(), 'read-catalog-page'));
+      await until(() => allByTestId(c(), 'read-href-row').length > 0, 'the link sheet');
+      await click(allByTestId(c(), 'read-href-row')[0].querySelector('[data-testid=read-href-check]'));
+      await sheetDone();
+      await until(() => limits.length === 2 && loading() === null, 'the walk to end', 30_000);
+      expect(s.catalogUrls).toEqual([url('/slow/list/1.html')]);
+      expect(toast()).toBeNull();
+      expect(limits).toEqual([WALK_PAGE_LIMIT_MS, WALK_PAGE_LIMIT_MS]);
+    } finally {
+      spy.mockRestore();
+    }
+  }, 60_000);
+});
+
 describe('the reading-rule sheets', () => {
   it('the link sheet: next-page links first, one row checked at most, an empty choice stays, the choice comes after the sheet closed', async () => {
     b = await openBrowser(e, { url: url('/nav.html') });
@@ -375,7 +426,7 @@ describe('the reading-rule sheets', () => {
     await click(groups()[1].querySelector('[role=button]'));
     await click(allByTestId(c(), 'read-image-row')[1]);
     await until(() => byTestId(c(), 'preview-read-image') !== null, 'the gallery');
-    expect((allByTestId(c(), 'preview-read-image')[0] as HTMLImageElement).getAttribute('src')).toBe(url('/p/s2.png'));
+    expect(c().querySelector('[data-testid=preview-read-image]')!.closest('.qb-route')!.querySelector('[role=heading]')!.textContent).toBe('2/2');
     await act(async () => void e.app.nav.routes.at(-1)!.close());
     await settle(400);
     await sheetDone();

@@ -283,7 +283,7 @@ export class ReadResourceModel {
         return i;
       }
       if (entry.cached < 1) {
-        await deleteStaleChapter(entry.filePath);
+        await deleteStaleChapter(entry.filePath, this.id, i);
         entry.filePath = '';
         await this.saveFilePaths(files);
         return i;
@@ -299,13 +299,14 @@ export class ReadResourceModel {
 }
 
 /**
- * Deletes a chapter file that was never completed; only chapter files (under
- * the data directory's "read" folder: a restored row must not steer it onto
- * saved articles or pages), failures ignored.
+ * Deletes a chapter file that was never completed; only the chapter's own
+ * file (a restored row must not steer it onto another book's chapters, saved
+ * articles or pages), failures ignored.
  */
-async function deleteStaleChapter(path: string): Promise<void> {
+async function deleteStaleChapter(path: string, id: number | null, index: number): Promise<void> {
   const root = Global.cachePath;
-  if (!root || !isWithin(join(root, 'read'), path)) return;
+  const slashes = (p: string) => p.replace(/\\/g, '/');
+  if (!root || id === null || !isWithin(join(root, 'read'), path) || slashes(path) !== slashes(join(root, 'read', String(id), index + '.txt'))) return;
   try {
     await new File(path).delete();
   } catch {

@@ -585,9 +585,9 @@ export class PageBrowserState extends IState<PageBrowserProps> implements Action
       // The crawl went on meanwhile (it gave up waiting for this book): this page is not the book's any more.
       if (i < books.length && core.crawlToken === token) {
         try {
-          await core.insertCatalogsWithCallback(books[i], async (book) => {
+          await core.insertCatalogsWithCallback(books[i], async (book, found) => {
             const callback = this.widget.arguments.callback;
-            if (typeof callback === 'function') (callback as (book: ReadResourceModel) => void)(book);
+            if (typeof callback === 'function') (callback as (book: ReadResourceModel, found: boolean) => void)(book, found);
             await delay(1000);
             await core.loadBookUrls(books, core.catalogBookIndex + 1);
           });

@@ -1,0 +1,53 @@
+// The text reader: one page per chapter, each a text chapter page.
+
+import { type ReactNode } from 'react';
+import { statefulWidget } from '../../../platform/ui/state';
+import { Status, StatusWidget } from '../../widget/common_widget';
+import { ReaderMixin, type AbsReaderWidget } from './reader_mixin';
+import { WordItemWidget, _WordItemWidgetState } from './word_item_widget';
+import { _ImageItemWidgetState } from './image_item_widget';
+
+export interface WordReader extends AbsReaderWidget {
+  fontScale: number;
+  lineSpace: number;
+  wordSpace: number;
+  padding: number;
+  paragraphSpacing: number;
+}
+
+export class _WordReaderState extends ReaderMixin<WordReader, string> {
+  protected isLoaded(value: string | undefined): boolean {
+    return typeof value === 'string' && value !== '';
+  }
+
+  protected decode(text: string): string | null {
+    return text === '' ? null : text;
+  }
+
+  protected emptyValue(): string {
+    return '';
+  }
+
+  findChildWordItem(i: number): _WordItemWidgetState | null {
+    return this.findChild(_WordItemWidgetState, i);
+  }
+
+  findChildImageItem(i: number): _ImageItemWidgetState | null {
+    return this.findChild(_ImageItemWidgetState, i);
+  }
+
+  override build(): ReactNode {
+    const w = this.widget;
+    return this.buildPages((i) => {
+      const text = this.pageData.get(i) ?? '';
+      return (
+        <StatusWidget
+          status={text === '' ? Status.load : Status.normal}
+          child={<WordItemWidget text={text} index={i} bookId={w.book.id} fontScale={w.fontScale} lineSpace={w.lineSpace} wordSpace={w.wordSpace} padding={w.padding} book={w.book} paragraphSpacing={w.paragraphSpacing} />}
+        />
+      );
+    });
+  }
+}
+
+export const WordReader = statefulWidget<WordReader>(() => new _WordReaderState(), 'WordReader');
