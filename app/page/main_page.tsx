@@ -20,7 +20,7 @@ import { IState } from '../widget/common_widget';
 import { ScrollControllerNotification } from '../widget/scroll_controller_nofitication';
 import { OfflinePage } from './offline_page';
 import { WebManager } from '../utils/offline_web_manager';
-import { MePage } from './stand_ins';
+import { MePage } from './me_page';
 import { PageRead } from './page_read';
 
 const css = (c: number, o = 1) => cssColor(c, o);

@@ -30,7 +30,7 @@ import { CustomAction, showCommonDialog } from '../widget/common_widget';
 import { OfflineItem, TapGuard, isDataFile } from '../widget/offline_item';
 import { showFoldersDialog } from '../dialog/show_folder_dialog';
 import { showTagsDialog } from '../dialog/show_tags_dialog';
-import { showWebDavDialog } from './stand_ins';
+import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 

@@ -22,7 +22,7 @@ import { ResourcedDb } from '../db/resourced_db';
 import type { OfflineResourceModel } from '../db/model/offline_resource_model';
 import { Global } from '../global';
 import { NavigatorStateExt } from '../navigator_ext';
-import { showWebDavDialog } from '../page/stand_ins';
+import { showWebDavDialog } from '../dialog/show_web_dav_dialog';
 import { Hostkittoast } from '../utils/hostkittoast';
 import { AppIcon, type AppIconName } from './app_icons';
 

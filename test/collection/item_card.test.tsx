@@ -11,15 +11,15 @@ import type { HostConfig } from '../../platform/host/config';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { OfflineResourceModel } from '../../app/db/model/offline_resource_model';
 import { NavigatorStateExt } from '../../app/navigator_ext';
-import { showWebDavDialog } from '../../app/page/stand_ins';
+import { showWebDavDialog } from '../../app/dialog/show_web_dav_dialog';
 import { OfflineItem, formatCaptureTime } from '../../app/widget/offline_item';
 import { act, byText, settle, type Mounted } from '../shell/dom';
 import { allByTestId, byTestId, clearToast, mountWithRoutes, toast, typeInto } from '../browser/support';
 import { tempDir } from '../support/harness';
 import { clearBus, collectionHost, saveItem, stored, type CollectionHost, type ItemSpec } from './support';
 
-vi.mock('../../app/page/stand_ins', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../app/page/stand_ins')>();
+vi.mock('../../app/dialog/show_web_dav_dialog', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../app/dialog/show_web_dav_dialog')>();
   return { ...real, showWebDavDialog: vi.fn(async () => undefined) };
 });
 

@@ -16,7 +16,7 @@ import { FolderDb } from '../../app/db/folder_db';
 import type { OfflineResourceModel } from '../../app/db/model/offline_resource_model';
 import { OfflinePage, _OfflinePageState } from '../../app/page/offline_page';
 import type { OfflineResItemState } from '../../app/page/offline_res_item';
-import { showWebDavDialog } from '../../app/page/stand_ins';
+import { showWebDavDialog } from '../../app/dialog/show_web_dav_dialog';
 import { showFoldersDialog } from '../../app/dialog/show_folder_dialog';
 import { showTagsDialog } from '../../app/dialog/show_tags_dialog';
 import { MsgEvent } from '../../app/utils/event';
@@ -27,8 +27,8 @@ import { startFixtureSite, solidPng, type FixtureSite } from '../support/fixture
 import { JPEG_3X2 } from '../support/images';
 import { addFolder, addTag, clearBus, collectionHost, saveItem, stateOf, stored, type CollectionHost } from './support';
 
-vi.mock('../../app/page/stand_ins', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../app/page/stand_ins')>();
+vi.mock('../../app/dialog/show_web_dav_dialog', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../app/dialog/show_web_dav_dialog')>();
   return { ...real, showWebDavDialog: vi.fn(async () => undefined) };
 });
 vi.mock('../../app/dialog/show_folder_dialog', async (importOriginal) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, openRoute, type RunningApp } from './support';
-import { sampleRoutes } from '../../app/page/stand_ins';
+import { sampleRoutes } from '../support/sample_routes';
 import { defaultPlugins } from '../../platform/host/plugins';
 import { createFilePickerPlugin, filePickerPlugin } from '../../platform/host/plugins/file_picker';
 

@@ -5,7 +5,6 @@ import { NavigatorState } from '../../platform/ui/navigator';
 import type { PlatformIdentity } from '../../platform/codec/protocols/services';
 import { Global } from '../../app/global';
 import { onGenerateRoute, pageFor, startPage, NavigatorStateExt } from '../../app/page_router';
-import * as standIns from '../../app/page/stand_ins';
 import { MainPage } from '../../app/page/main_page';
 import { PrivacyPage } from '../../app/page/privacy_page';
 import { AndroidWindowMainPage } from '../../app/page/android_window/android_app_window';
