@@ -33,6 +33,9 @@ beforeAll(async () => {
 afterAll(() => site.close());
 
 afterEach(async () => {
+  // A capture a test left running must not end (and post) into the next test's host.
+  ShareDataManager.instance.cancelAll();
+  await settle(50);
   await app?.unmount();
   vi.useRealTimers();
   HiddenViewLayout.size = null;
