@@ -90,6 +90,23 @@ export async function launchApp(
   };
 }
 
+/** The app on a phone-sized page, once its home page is shown. */
+export async function launchPhoneApp(): Promise<RunningApp> {
+  const app = await launchApp({ viewport: { width: 412, height: 915 } });
+  await app.page.getByTestId('main-page').waitFor();
+  return app;
+}
+
+/** The in-app browser page on top of `page()` (the last one drawn), its title and its menu's entries by title. */
+export function browserLocators(page: () => Page) {
+  const browser = () => page().getByTestId('page-browser').last();
+  return {
+    browser,
+    title: () => browser().getByTestId('browser-title').textContent(),
+    entry: (name: string) => browser().locator(`[data-testid=browser-menu-item][data-title="${name}"]`),
+  };
+}
+
 /**
  * Opens the route `name` with `args` through the app's own navigator, as a
  * page of the app would. The navigator is found in the page's React tree:
