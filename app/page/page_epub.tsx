@@ -8,7 +8,7 @@ import { NavigatorState } from '../../platform/ui/navigator';
 import { ModalBottomSheetRoute } from '../../platform/ui/route';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { Builder, statefulWidget, type BuildContext } from '../../platform/ui/state';
-import { CircularProgressIndicator, Icon, type IconName } from '../../platform/ui/widgets';
+import { CircularProgressIndicator, Icon } from '../../platform/ui/widgets';
 import { File } from '../../platform/engine/file';
 import { Launcher } from '../../platform/engine/launcher';
 import { Platform } from '../../platform/engine/platform';
@@ -22,7 +22,7 @@ import type { EpubBook, EpubTocEntry } from '../widget/epub/epub_book';
 import { EpubController, EpubDocument, EpubLoadingState, type EpubChapterViewValue } from '../widget/epub/epub_controller';
 import type { ItemPosition } from '../widget/epub/paragraph_list';
 import { EpubView } from '../widget/epub/epub_view';
-import { BackgroundSheet, TypographySheet, type BackgroundCallback, type BackgroundValues } from './reading_sheets';
+import { BarCell, BackgroundSheet, TypographySheet, type BackgroundCallback, type BackgroundValues } from './reading_sheets';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -343,16 +343,6 @@ function PageEpubView({ state }: { state: PageEpubState }): ReactNode {
         }
       />
     </div>
-  );
-}
-
-function BarCell({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }): ReactNode {
-  const c = Global.color;
-  return (
-    <button type="button" className="qb-ripple" onClick={onTap} style={{ flex: '1 1 0', minWidth: 0, border: 'none', background: 'transparent', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <Icon name={icon} size={20} color={css(c.mainColor)} />
-      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{label}</span>
-    </button>
   );
 }
 

@@ -19,7 +19,7 @@ import { MaterialPageRoute, ModalBottomSheetRoute } from '../../platform/ui/rout
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { Builder, State, statefulWidget, type BuildContext } from '../../platform/ui/state';
 import { Theme } from '../../platform/ui/theme';
-import { Icon, type IconName } from '../../platform/ui/widgets';
+import { Icon } from '../../platform/ui/widgets';
 import { OfflineResourceModel } from '../db/model/offline_resource_model';
 import { Global } from '../global';
 import type { IColor } from '../m_color';
@@ -33,7 +33,7 @@ import { Markdown, MarkdownExtensionSet, type ScrollAttachment, type SyntaxHighl
 import { CachedNetworkImage } from '../widget/cached_network_image';
 import { PreviewReadImageWidget } from './browser/page_preview_read_image';
 import { boxFitByName } from './page_epub';
-import { BackgroundSheet, OFFERED_FITS, roundOpacity, roundTypography, sheetNumber, TypographySheet, type BackgroundCallback, type BackgroundValues } from './reading_sheets';
+import { BarCell, BackgroundSheet, OFFERED_FITS, roundOpacity, roundTypography, sheetNumber, TypographySheet, type BackgroundCallback, type BackgroundValues } from './reading_sheets';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -479,16 +479,6 @@ function PageMarkDownView({ state }: { state: PageMarkDownState }): ReactNode {
         }
       />
     </div>
-  );
-}
-
-function BarCell({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }): ReactNode {
-  const c = Global.color;
-  return (
-    <button type="button" className="qb-ripple" onClick={onTap} style={{ flex: '1 1 0', minWidth: 0, border: 'none', background: 'transparent', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <Icon name={icon} size={20} color={css(c.mainColor)} />
-      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{label}</span>
-    </button>
   );
 }
 

@@ -1,8 +1,9 @@
 // The drawing both reading-settings sheets share, for every reader that
-// offers them: the slider rows, the sheet panel and its grab bar, the
-// typography sheet's body and the background sheet (picture or colour, fit,
-// opacity). Nothing here touches a preference: each reader opens the sheets
-// with its own values and stores what its callbacks hear under its own keys.
+// offers them: the bottom bar's cells that open them, the slider rows, the
+// sheet panel and its grab bar, the typography sheet's body and the
+// background sheet (picture or colour, fit, opacity). Nothing here touches a
+// preference: each reader opens the sheets with its own values and stores
+// what its callbacks hear under its own keys.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { File } from '../../platform/engine/file';
@@ -13,7 +14,7 @@ import { NavigatorState } from '../../platform/ui/navigator';
 import { ModalBottomSheetRoute } from '../../platform/ui/route';
 import { Slider } from '../../platform/ui/slider';
 import type { BuildContext } from '../../platform/ui/state';
-import { Icon } from '../../platform/ui/widgets';
+import { Icon, type IconName } from '../../platform/ui/widgets';
 import { Global } from '../global';
 import { NavigatorStateExt } from '../navigator_ext';
 import { MyPermission } from '../utils/my_permission';
@@ -31,6 +32,17 @@ export const roundTypography = (value: number): number => Number(value.toExponen
 
 /** Two significant digits, as the opacity slider delivers. */
 export const roundOpacity = (value: number): number => Number(value.toExponential(1));
+
+/** One cell of a reader's bottom bar: its icon above its label. */
+export function BarCell({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }): ReactNode {
+  const c = Global.color;
+  return (
+    <button type="button" className="qb-ripple" onClick={onTap} style={{ flex: '1 1 0', minWidth: 0, border: 'none', background: 'transparent', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <Icon name={icon} size={20} color={css(c.mainColor)} />
+      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{label}</span>
+    </button>
+  );
+}
 
 /** The toolkit's text-size icon of the sheets' rows. */
 function TextSizeIcon(): ReactNode {
