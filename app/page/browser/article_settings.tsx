@@ -18,7 +18,7 @@ import { ArticleType } from '../../utils/article_type';
 import type { PolyCore } from '../../utils/poly_core';
 import { ArrowTop, defaultOkAction } from '../../widget/arrow_top';
 import { CustomAction, IState, MyRadio, commonButton, showCommonDialog } from '../../widget/common_widget';
-import { leavePick, startPick, widenPick } from './element_pick';
+import { dropPick, leavePick, startPick, widenPick } from './element_pick';
 import { pageOfEvent } from './page_events';
 
 const css = (c: number, opacity = 1) => cssColor(c, opacity);
@@ -44,8 +44,7 @@ export class _ArticleSettingsState extends IState<ArticleSettingsProps> implemen
 
   override dispose(): void {
     MsgEvent.dispose('getArticleTarget', this);
-    this.polyCore.exitArticleMode().catch((error: unknown) => log('exitArticleMode failed:', error));
-    this.polyCore.exitSelectMode().catch((error: unknown) => log('exitSelectMode failed:', error));
+    dropPick(this.polyCore, log);
   }
 
   /** "getArticleTarget" from this page's browser page: the last part picked. */

@@ -36,3 +36,9 @@ export async function leavePick(polyCore: PolyCore, log: Log): Promise<void> {
     log('modes not left:', error);
   }
 }
+
+/** On closing an editor: both modes are asked to end at once, each whether or not the other does. */
+export function dropPick(polyCore: PolyCore, log: Log): void {
+  polyCore.exitArticleMode().catch((error: unknown) => log('exitArticleMode failed:', error));
+  polyCore.exitSelectMode().catch((error: unknown) => log('exitSelectMode failed:', error));
+}

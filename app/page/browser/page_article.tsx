@@ -16,7 +16,7 @@ import { ArticleType } from '../../utils/article_type';
 import type { PolyCore } from '../../utils/poly_core';
 import { ArrowTop, defaultOkAction } from '../../widget/arrow_top';
 import { IState } from '../../widget/common_widget';
-import { leavePick, startPick, widenPick } from './element_pick';
+import { dropPick, leavePick, startPick, widenPick } from './element_pick';
 import { pageOfEvent } from './page_events';
 
 export { ArticleType };
@@ -75,8 +75,7 @@ export class _PageArticleState extends IState<PageArticleProps> implements IEven
 
   override dispose(): void {
     MsgEvent.dispose('getArticleTarget', this);
-    this.polyCore.exitArticleMode().catch((error: unknown) => log('exitArticleMode failed:', error));
-    this.polyCore.exitSelectMode().catch((error: unknown) => log('exitSelectMode failed:', error));
+    dropPick(this.polyCore, log);
   }
 
   /** "getArticleTarget" from this editor's page: the element picked for the part being picked. */
