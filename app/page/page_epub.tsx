@@ -2,30 +2,27 @@
 // panel, its own typography and background (the "epub_" keys) and the
 // paragraph it was left at, per book.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { argb, blueOf, cssColor, greenOf, redOf } from '../../platform/ui/color';
 import { NavigatorState } from '../../platform/ui/navigator';
 import { ModalBottomSheetRoute } from '../../platform/ui/route';
-import { Slider } from '../../platform/ui/slider';
-import { showRgbColorDialog } from '../../platform/ui/color_dialog';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { Builder, statefulWidget, type BuildContext } from '../../platform/ui/state';
-import { CircularProgressIndicator, Icon, type IconName } from '../../platform/ui/widgets';
+import { CircularProgressIndicator, Icon } from '../../platform/ui/widgets';
 import { File } from '../../platform/engine/file';
-import { FilePicker } from '../../platform/engine/file_picker';
 import { Launcher } from '../../platform/engine/launcher';
 import { Platform } from '../../platform/engine/platform';
 import { OfflineResourceModel } from '../db/model/offline_resource_model';
 import { Global } from '../global';
 import { NavigatorStateExt } from '../navigator_ext';
-import { MyPermission } from '../utils/my_permission';
 import { afterRouterAnimate } from '../utils/utils';
-import { IState, MScaffold, MScaffoldState, MyRadio, Status, StatusWidget, type BoxFit } from '../widget/common_widget';
+import { IState, MScaffold, MScaffoldState, Status, StatusWidget, type BoxFit } from '../widget/common_widget';
 import { EpubError } from '../widget/epub/epub_archive';
 import type { EpubBook, EpubTocEntry } from '../widget/epub/epub_book';
 import { EpubController, EpubDocument, EpubLoadingState, type EpubChapterViewValue } from '../widget/epub/epub_controller';
 import type { ItemPosition } from '../widget/epub/paragraph_list';
 import { EpubView } from '../widget/epub/epub_view';
+import { BarCell, BackgroundSheet, TypographySheet, type BackgroundCallback, type BackgroundValues } from './reading_sheets';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
@@ -349,16 +346,6 @@ function PageEpubView({ state }: { state: PageEpubState }): ReactNode {
   );
 }
 
-function BarCell({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }): ReactNode {
-  const c = Global.color;
-  return (
-    <button type="button" className="qb-ripple" onClick={onTap} style={{ flex: '1 1 0', minWidth: 0, border: 'none', background: 'transparent', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <Icon name={icon} size={20} color={css(c.mainColor)} />
-      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{label}</span>
-    </button>
-  );
-}
-
 /** The book's navigation, one row per entry; a spinner until there is one. */
 function ChapterPanel({ controller }: { controller: EpubController | null }): ReactNode {
   const c = Global.color;
@@ -434,58 +421,6 @@ export const PageEpub = statefulWidget<PageEpubProps>(() => new PageEpubState(),
 
 // ---------------------------------------------------------------- the viewer's sheets
 
-/** A number in its shortest form with at least one digit after the point (1.0, 1.23, 20.0). */
-export function sheetNumber(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-/** Three significant digits, as the typography sliders deliver. */
-export const roundTypography = (value: number): number => Number(value.toExponential(2));
-
-/** Two significant digits, as the opacity slider delivers. */
-export const roundOpacity = (value: number): number => Number(value.toExponential(1));
-
-/** The toolkit's text-size icon of the sheets' rows. */
-function TextSizeIcon(): ReactNode {
-  return <Icon name="font" size={30} color={css(Global.color.mainColor)} />;
-}
-
-function AddIcon(): ReactNode {
-  return (
-    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true" data-icon="add" style={{ flex: 'none', display: 'block' }}>
-      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill={css(Global.color.mainColor)} />
-    </svg>
-  );
-}
-
-function GrabBar(): ReactNode {
-  const width = (Global.screenWidth || 360) / 4;
-  return <div style={{ width, height: 8, borderRadius: 4, margin: '8px auto', background: css(Global.color.unSelectColor) }} />;
-}
-
-const panelStyle = (): CSSProperties => ({
-  background: css(Global.color.backgroundColor),
-  borderRadius: '12px 12px 0 0',
-  width: Global.screenWidth || '100%',
-  paddingBottom: 'var(--qb-safe-bottom)',
-});
-
-function SheetSlider({ label, value, min, max, onChanged, testId }: { label: string; value: number; min: number; max: number; onChanged: (v: number) => void; testId: string }): ReactNode {
-  const c = Global.color;
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '4px 16px', gap: 12 }}>
-      <TextSizeIcon />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 16, color: css(c.mainTextColor) }}>
-          <span>{label}</span>
-          <span data-testid={`${testId}-value`}>{sheetNumber(value)}</span>
-        </div>
-        <Slider aria-label={label} data-testid={testId} value={value} min={min} max={max} onChanged={onChanged} activeColor={css(c.unSelectColor)} inactiveColor={css(c.mainColor)} thumbColor={css(c.mainColor)} />
-      </div>
-    </div>
-  );
-}
-
 type TypographyCallback = (fontScale: number, lineSpace: number, wordSpace: number, padding: number) => void;
 
 const TYPOGRAPHY_ROWS = [
@@ -494,44 +429,6 @@ const TYPOGRAPHY_ROWS = [
   { label: '字间距', min: 0, max: 5, testId: 'epub-word-space' },
   { label: '左右边距', min: 0, max: 30, testId: 'epub-padding' },
 ] as const;
-
-function FontSizeSheet({ initial, onChange, onSave, route }: { initial: number[]; onChange: TypographyCallback; onSave: TypographyCallback; route: ModalBottomSheetRoute<void> }): ReactNode {
-  const [values, setValues] = useState(initial);
-  const c = Global.color;
-  return (
-    <div data-testid="epub-font-sheet" style={panelStyle()}>
-      <GrabBar />
-      {TYPOGRAPHY_ROWS.map((row, i) => (
-        <SheetSlider
-          key={row.label}
-          label={row.label}
-          value={values[i]}
-          min={row.min}
-          max={row.max}
-          testId={row.testId}
-          onChanged={(v) => {
-            const next = [...values];
-            next[i] = roundTypography(v);
-            setValues(next);
-            onChange(next[0], next[1], next[2], next[3]);
-          }}
-        />
-      ))}
-      <button
-        type="button"
-        className="qb-ripple"
-        data-testid="epub-font-save"
-        onClick={() => {
-          onSave(values[0], values[1], values[2], values[3]);
-          if (route.navigator) NavigatorStateExt.popExt(route.navigator);
-        }}
-        style={{ width: '100%', height: 48, border: 'none', background: css(c.mainColor), color: css(c.buttonColor), fontSize: 16, marginTop: 8 }}
-      >
-        完成
-      </button>
-    </div>
-  );
-}
 
 /**
  * The viewer's typography sheet ("排版设置"): text scale, line spacing,
@@ -542,139 +439,19 @@ export function showFontSizeDialog(context: BuildContext, fontScale: number, lin
   const nav = NavigatorState.of(context);
   const route: ModalBottomSheetRoute<void> = new ModalBottomSheetRoute<void>({
     style: { background: 'transparent', overflow: 'hidden' },
-    builder: () => <FontSizeSheet initial={[fontScale, lineSpace, wordSpace, padding]} onChange={onChange} onSave={onSave} route={route} />,
+    builder: () => (
+      <TypographySheet
+        rows={TYPOGRAPHY_ROWS}
+        initial={[fontScale, lineSpace, wordSpace, padding]}
+        onChange={(...v) => onChange(v[0], v[1], v[2], v[3])}
+        onSave={(...v) => onSave(v[0], v[1], v[2], v[3])}
+        route={route}
+        testId="epub-font-sheet"
+        saveTestId="epub-font-save"
+      />
+    ),
   });
   void nav.push(route);
-}
-
-type BackgroundCallback = (isBackgroundFilePath: boolean, path: string | null, color: number | null, opacity: number, fit: BoxFit | null) => void;
-
-/** The picture at `path` drawn with the fit, when the file exists; null otherwise. */
-function usePicture(path: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    setUrl(null);
-    if (!path) return;
-    const file = new File(path);
-    void file
-      .exists()
-      .then(async (exists) => {
-        if (!exists || !live) return;
-        const bytes = await file.readAsBytes();
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(made);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  return url;
-}
-
-const OFFERED_FITS: readonly BoxFit[] = ['fill', 'fitWidth', 'fitHeight', 'cover', 'scaleDown'];
-
-const objectFit: Record<BoxFit, CSSProperties['objectFit']> = { fill: 'fill', contain: 'contain', cover: 'cover', fitWidth: 'cover', fitHeight: 'cover', none: 'none', scaleDown: 'scale-down' };
-
-interface BackgroundValues {
-  isBackgroundFilePath: boolean;
-  path: string | null;
-  color: number;
-  opacity: number;
-  fit: BoxFit | null;
-}
-
-function BackgroundSheet({ initial, onResult, context }: { initial: BackgroundValues; onResult: BackgroundCallback; context: BuildContext }): ReactNode {
-  const [v, setV] = useState(initial);
-  const latest = useRef(v);
-  latest.current = v;
-  const c = Global.color;
-  const picture = usePicture(v.isBackgroundFilePath && v.path ? v.path : null);
-  const change = (patch: Partial<BackgroundValues>) => {
-    const next = { ...latest.current, ...patch };
-    latest.current = next;
-    setV(next);
-    onResult(next.isBackgroundFilePath, next.path, next.color, next.opacity, next.fit);
-  };
-  const label: CSSProperties = { fontSize: 16, color: css(c.mainTextColor) };
-  const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '4px 16px', minHeight: 48 };
-  const choice = (text: string, value: boolean) => (
-    <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <MyRadio value={value} groupValue={v.isBackgroundFilePath} onChanged={() => change({ isBackgroundFilePath: value })} activeColor={c.selectColor} />
-      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{text}</span>
-    </div>
-  );
-  return (
-    <div data-testid="epub-background-sheet" style={{ ...panelStyle(), display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <GrabBar />
-      <div style={{ display: 'flex' }}>
-        {choice('背景图片', true)}
-        {choice('背景颜色', false)}
-      </div>
-      {v.isBackgroundFilePath ? (
-        <div
-          role="button"
-          className="qb-ripple"
-          data-testid="epub-background-picture"
-          style={row}
-          onClick={async () => {
-            if (!(await MyPermission.storageRequest())) return;
-            const path = await FilePicker.pickFile('image').catch((error: unknown) => {
-              console.log('PageEpub: no picture picked:', error);
-              return null;
-            });
-            if (path) change({ path });
-          }}
-        >
-          {picture ? <img src={picture} alt="" data-testid="epub-background-preview" style={{ width: 40, height: 40, objectFit: objectFit[v.fit ?? 'fill'], opacity: v.opacity }} /> : <AddIcon />}
-          <span style={label}>设置背景图片</span>
-        </div>
-      ) : (
-        <div
-          role="button"
-          className="qb-ripple"
-          data-testid="epub-background-color"
-          style={row}
-          onClick={() => {
-            void showRgbColorDialog(NavigatorState.of(context), {
-              color: latest.current.color,
-              onColorChanged: (color) => change({ color }),
-              colors: { background: c.backgroundColor, text: c.mainTextColor, accent: c.mainColor },
-              actionText: '确定',
-            });
-          }}
-        >
-          <div style={{ width: 40, height: 40, background: css(v.color), border: `1px solid ${css(c.unSelectColor)}` }} />
-          <span style={label}>背景颜色</span>
-        </div>
-      )}
-      {v.isBackgroundFilePath && (
-        <div style={{ ...row, alignItems: 'flex-start' }}>
-          <TextSizeIcon />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', ...label }}>
-              <span>平铺方式</span>
-              <span>{v.fit ?? ''}</span>
-            </div>
-            <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 5, rowGap: 8, marginTop: 4 }}>
-              {OFFERED_FITS.map((fit) => (
-                <div key={fit} style={{ display: 'flex', alignItems: 'center' }}>
-                  <MyRadio value={fit} groupValue={v.fit} onChanged={() => change({ fit })} activeColor={c.selectColor} />
-                  <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{fit}</span>
-                </div>
-              ))}
-            </div>
-          </div>
-        </div>
-      )}
-      <SheetSlider label="透明度" value={v.opacity} min={0} max={1} testId="epub-opacity" onChanged={(x) => change({ opacity: roundOpacity(x) })} />
-      <div style={{ height: 8 }} />
-    </div>
-  );
 }
 
 /**
@@ -687,7 +464,7 @@ export function showBackgroundDialog(context: BuildContext, color: number | null
   const initial: BackgroundValues = { isBackgroundFilePath, path, color: color ?? Global.color.backgroundColor, opacity, fit };
   const route = new ModalBottomSheetRoute<void>({
     style: { background: 'transparent', overflow: 'hidden' },
-    builder: (ctx) => <BackgroundSheet initial={initial} onResult={onResult} context={ctx} />,
+    builder: (ctx) => <BackgroundSheet initial={initial} onResult={onResult} context={ctx} idPrefix="epub-" opacityTestId="epub-opacity" />,
   });
   void nav.push(route);
 }

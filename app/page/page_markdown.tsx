@@ -5,42 +5,39 @@
 // change goes to the caller's callbacks, and each caller stores the values
 // under its own key prefix ("md_" here, "read_" for the chapter reader).
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { File } from '../../platform/engine/file';
-import { FilePicker } from '../../platform/engine/file_picker';
 import { Launcher } from '../../platform/engine/launcher';
 import { Platform } from '../../platform/engine/platform';
 import type { Uri } from '../../platform/engine/uri';
 import { Curves } from '../../platform/ui/animation';
 import { argb, blueOf, cssColor, greenOf, redOf } from '../../platform/ui/color';
-import { showRgbColorDialog } from '../../platform/ui/color_dialog';
 import { NavigatorState } from '../../platform/ui/navigator';
 import { PageController, PageView } from '../../platform/ui/page_view';
 import { Border, BorderSide, BoxDecoration, Colors, EdgeInsets, TableBorder, TextStyle, type TextSpan } from '../../platform/ui/painting';
 import { MaterialPageRoute, ModalBottomSheetRoute } from '../../platform/ui/route';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
-import { Slider } from '../../platform/ui/slider';
 import { Builder, State, statefulWidget, type BuildContext } from '../../platform/ui/state';
 import { Theme } from '../../platform/ui/theme';
-import { Icon, type IconName } from '../../platform/ui/widgets';
+import { Icon } from '../../platform/ui/widgets';
 import { OfflineResourceModel } from '../db/model/offline_resource_model';
 import { Global } from '../global';
 import type { IColor } from '../m_color';
 import { NavigatorStateExt } from '../navigator_ext';
 import { MsgEvent, type IEvent } from '../utils/event';
-import { MyPermission } from '../utils/my_permission';
-import { IState, MScaffold, MyRadio, Status, StatusWidget, type BoxFit } from '../widget/common_widget';
+import { IState, MScaffold, Status, StatusWidget, type BoxFit } from '../widget/common_widget';
 import { BytesImage, decodeDataImage } from '../widget/markdown/_functions_io';
 import { linkTarget } from '../widget/markdown/builder';
 import { MarkdownStyleSheet } from '../widget/markdown/style_sheet';
 import { Markdown, MarkdownExtensionSet, type ScrollAttachment, type SyntaxHighlighter } from '../widget/markdown/widget';
 import { CachedNetworkImage } from '../widget/cached_network_image';
 import { PreviewReadImageWidget } from './browser/page_preview_read_image';
-import { boxFitByName, roundOpacity, roundTypography, sheetNumber } from './page_epub';
+import { boxFitByName } from './page_epub';
+import { BarCell, BackgroundSheet, OFFERED_FITS, roundOpacity, roundTypography, sheetNumber, TypographySheet, type BackgroundCallback, type BackgroundValues } from './reading_sheets';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 
-export { roundOpacity, roundTypography, sheetNumber };
+export { OFFERED_FITS, roundOpacity, roundTypography, sheetNumber, type BackgroundCallback };
 
 // ---------------------------------------------------------------- appearance keys
 
@@ -120,51 +117,6 @@ export async function saveBackground(prefix: AppearancePrefix, isBackgroundFileP
 /** Both typography callbacks: the five values in this order. */
 export type FontSizeCallback = (fontScale: number, lineSpace: number, wordSpace: number, padding: number, paragraphSpacing: number) => void;
 
-/** The background sheet's result: the values as they now stand. */
-export type BackgroundCallback = (isBackgroundFilePath: boolean, path: string | null, color: number | null, opacity: number, fit: BoxFit | null) => void;
-
-function TextSizeIcon(): ReactNode {
-  return <Icon name="font" size={30} color={css(Global.color.mainColor)} />;
-}
-
-function AddIcon(): ReactNode {
-  return (
-    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true" data-icon="add" style={{ flex: 'none', display: 'block' }}>
-      <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill={css(Global.color.mainColor)} />
-    </svg>
-  );
-}
-
-function GrabBar(): ReactNode {
-  const width = (Global.screenWidth || 360) / 4;
-  return <div style={{ flex: 'none', width, height: 8, borderRadius: 4, margin: '8px auto', background: css(Global.color.unSelectColor) }} />;
-}
-
-/** The sheets' panel: the skin's page colour with rounded top corners, as wide as the screen. */
-const panelStyle = (): CSSProperties => ({
-  background: css(Global.color.backgroundColor),
-  borderRadius: '12px 12px 0 0',
-  width: Global.screenWidth || '100%',
-  boxSizing: 'border-box',
-  paddingBottom: 'var(--qb-safe-bottom)',
-});
-
-function SliderRow({ label, value, min, max, onChanged, testId }: { label: string; value: number; min: number; max: number; onChanged: (v: number) => void; testId: string }): ReactNode {
-  const c = Global.color;
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '4px 16px', gap: 12 }}>
-      <TextSizeIcon />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 16, color: css(c.mainTextColor) }}>
-          <span>{label}</span>
-          <span data-testid={`${testId}-value`}>{sheetNumber(value)}</span>
-        </div>
-        <Slider aria-label={label} data-testid={testId} value={value} min={min} max={max} onChanged={onChanged} activeColor={css(c.unSelectColor)} inactiveColor={css(c.mainColor)} thumbColor={css(c.mainColor)} />
-      </div>
-    </div>
-  );
-}
-
 /** The typography rows: label, slider range and the test id of each. */
 export const FONT_SIZE_ROWS = [
   { label: '文字缩放', min: 0.5, max: 5, testId: 'font-scale' },
@@ -173,51 +125,6 @@ export const FONT_SIZE_ROWS = [
   { label: '左右边距', min: 0, max: 30, testId: 'font-padding' },
   { label: '段落边距', min: 0, max: 30, testId: 'paragraph-spacing' },
 ] as const;
-
-type Five = [number, number, number, number, number];
-
-function FontSizeSheet({ initial, onChange, onSave, route }: { initial: Five; onChange: FontSizeCallback; onSave: FontSizeCallback; route: ModalBottomSheetRoute<void> }): ReactNode {
-  const [values, setValues] = useState<Five>(initial);
-  const latest = useRef(values);
-  latest.current = values;
-  const c = Global.color;
-  return (
-    <div data-testid="font-size-sheet" style={{ ...panelStyle(), flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <GrabBar />
-      <div className="qb-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        {FONT_SIZE_ROWS.map((row, i) => (
-          <SliderRow
-            key={row.label}
-            label={row.label}
-            value={values[i]}
-            min={row.min}
-            max={row.max}
-            testId={row.testId}
-            onChanged={(v) => {
-              const next = [...latest.current] as Five;
-              next[i] = roundTypography(v);
-              latest.current = next;
-              setValues(next);
-              onChange(...next);
-            }}
-          />
-        ))}
-        <button
-          type="button"
-          className="qb-ripple"
-          data-testid="font-size-save"
-          onClick={() => {
-            onSave(...latest.current);
-            NavigatorStateExt.popExt(route.navigator);
-          }}
-          style={{ display: 'block', width: '100%', height: 48, border: 'none', background: css(c.mainColor), color: css(c.buttonColor), fontSize: 16, marginTop: 8 }}
-        >
-          完成
-        </button>
-      </div>
-    </div>
-  );
-}
 
 /**
  * The typography sheet ("排版设置"): five sliders. The change callback hears
@@ -238,140 +145,19 @@ export function showFontSizeDialog(
   const height = Global.screenHeight || 640;
   const route: ModalBottomSheetRoute<void> = new ModalBottomSheetRoute<void>({
     style: { background: 'transparent', overflow: 'hidden', width: Global.screenWidth || '100%', minHeight: 90, maxHeight: Math.max(90, (height * 2) / 3), display: 'flex', flexDirection: 'column' },
-    builder: () => <FontSizeSheet initial={[fontScale, lineSpace, wordSpace, padding, paragraphSpacing]} onChange={onChange} onSave={onSave} route={route} />,
+    builder: () => (
+      <TypographySheet
+        rows={FONT_SIZE_ROWS}
+        initial={[fontScale, lineSpace, wordSpace, padding, paragraphSpacing]}
+        onChange={(...v) => onChange(v[0], v[1], v[2], v[3], v[4])}
+        onSave={(...v) => onSave(v[0], v[1], v[2], v[3], v[4])}
+        route={route}
+        testId="font-size-sheet"
+        saveTestId="font-size-save"
+      />
+    ),
   });
   void nav.push(route);
-}
-
-/** The blob address of the picture at `path` while the file exists; null otherwise. */
-function usePicture(path: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    setUrl(null);
-    if (!path) return;
-    const file = new File(path);
-    void file
-      .exists()
-      .then(async (exists) => {
-        if (!exists || !live) return;
-        const bytes = await file.readAsBytes();
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes.slice().buffer as ArrayBuffer]));
-        setUrl(made);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  return url;
-}
-
-/** The fits the sheet offers, in its order. */
-export const OFFERED_FITS: readonly BoxFit[] = ['fill', 'fitWidth', 'fitHeight', 'cover', 'scaleDown'];
-
-const objectFit: Record<BoxFit, CSSProperties['objectFit']> = { fill: 'fill', contain: 'contain', cover: 'cover', fitWidth: 'cover', fitHeight: 'cover', none: 'none', scaleDown: 'scale-down' };
-
-interface BackgroundValues {
-  isBackgroundFilePath: boolean;
-  path: string | null;
-  color: number;
-  opacity: number;
-  fit: BoxFit | null;
-}
-
-function BackgroundSheet({ initial, onResult, context }: { initial: BackgroundValues; onResult: BackgroundCallback; context: BuildContext }): ReactNode {
-  const [v, setV] = useState(initial);
-  const latest = useRef(v);
-  latest.current = v;
-  const alive = useRef(true);
-  useEffect(() => () => void (alive.current = false), []);
-  const c = Global.color;
-  const picture = usePicture(v.isBackgroundFilePath && v.path ? v.path : null);
-  const change = (patch: Partial<BackgroundValues>) => {
-    const next = { ...latest.current, ...patch };
-    latest.current = next;
-    if (alive.current) setV(next);
-    onResult(next.isBackgroundFilePath, next.path, next.color, next.opacity, next.fit);
-  };
-  const label: CSSProperties = { fontSize: 16, color: css(c.mainTextColor) };
-  const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, padding: '4px 16px', minHeight: 48 };
-  const choice = (text: string, value: boolean) => (
-    <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <MyRadio value={value} groupValue={v.isBackgroundFilePath} onChanged={() => change({ isBackgroundFilePath: value })} activeColor={c.selectColor} />
-      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{text}</span>
-    </div>
-  );
-  return (
-    <div data-testid="background-sheet" style={{ ...panelStyle(), display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <GrabBar />
-      <div style={{ display: 'flex' }}>
-        {choice('背景图片', true)}
-        {choice('背景颜色', false)}
-      </div>
-      {v.isBackgroundFilePath ? (
-        <div
-          role="button"
-          className="qb-ripple"
-          data-testid="background-picture"
-          style={row}
-          onClick={async () => {
-            if (!(await MyPermission.storageRequest().catch(() => false))) return;
-            const path = await FilePicker.pickFile('image').catch((error: unknown) => {
-              console.log('reading settings: no picture picked:', error);
-              return null;
-            });
-            if (path) change({ path });
-          }}
-        >
-          {picture ? <img src={picture} alt="" data-testid="background-preview" style={{ width: 40, height: 40, objectFit: objectFit[v.fit ?? 'fill'], opacity: v.opacity }} /> : <AddIcon />}
-          <span style={label}>设置背景图片</span>
-        </div>
-      ) : (
-        <div
-          role="button"
-          className="qb-ripple"
-          data-testid="background-color"
-          style={row}
-          onClick={() => {
-            void showRgbColorDialog(NavigatorState.of(context), {
-              color: latest.current.color,
-              onColorChanged: (color) => change({ color }),
-              colors: { background: c.backgroundColor, text: c.mainTextColor, accent: c.mainColor },
-              actionText: '确定',
-            });
-          }}
-        >
-          <div data-testid="background-color-square" style={{ flex: 'none', width: 40, height: 40, background: css(v.color), border: `1px solid ${css(c.unSelectColor)}`, boxSizing: 'border-box' }} />
-          <span style={label}>背景颜色</span>
-        </div>
-      )}
-      {v.isBackgroundFilePath && (
-        <div style={{ ...row, alignItems: 'flex-start' }}>
-          <TextSizeIcon />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', ...label }}>
-              <span>平铺方式</span>
-              <span data-testid="background-fit-value">{v.fit ?? ''}</span>
-            </div>
-            <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 5, rowGap: 8, marginTop: 4 }}>
-              {OFFERED_FITS.map((fit) => (
-                <div key={fit} style={{ display: 'flex', alignItems: 'center' }}>
-                  <MyRadio value={fit} groupValue={v.fit} onChanged={() => change({ fit })} activeColor={c.selectColor} />
-                  <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{fit}</span>
-                </div>
-              ))}
-            </div>
-          </div>
-        </div>
-      )}
-      <SliderRow label="透明度" value={v.opacity} min={0} max={1} testId="background-opacity" onChanged={(x) => change({ opacity: roundOpacity(x) })} />
-      <div style={{ height: 8 }} />
-    </div>
-  );
 }
 
 /**
@@ -392,7 +178,7 @@ export function showBackgroundDialog(
   const initial: BackgroundValues = { isBackgroundFilePath, path, color: color ?? Global.color.backgroundColor, opacity, fit };
   const route = new ModalBottomSheetRoute<void>({
     style: { background: 'transparent', overflow: 'hidden', width: Global.screenWidth || '100%' },
-    builder: (ctx) => <BackgroundSheet initial={initial} onResult={onResult} context={ctx} />,
+    builder: (ctx) => <BackgroundSheet initial={initial} onResult={onResult} context={ctx} idPrefix="" opacityTestId="background-opacity" />,
   });
   void nav.push(route);
 }
@@ -693,16 +479,6 @@ function PageMarkDownView({ state }: { state: PageMarkDownState }): ReactNode {
         }
       />
     </div>
-  );
-}
-
-function BarCell({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }): ReactNode {
-  const c = Global.color;
-  return (
-    <button type="button" className="qb-ripple" onClick={onTap} style={{ flex: '1 1 0', minWidth: 0, border: 'none', background: 'transparent', padding: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <Icon name={icon} size={20} color={css(c.mainColor)} />
-      <span style={{ fontSize: 12, color: css(c.mainTextColor) }}>{label}</span>
-    </button>
   );
 }
 

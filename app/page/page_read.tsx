@@ -3,7 +3,7 @@
 // press offers "缓存", "设置" and "删除". Books without a chapter list and a
 // title are handed to the fetcher for a chapter-list crawl at every load.
 
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor } from '../../platform/ui/color';
 import { GestureDetector } from '../../platform/ui/gestures';
 import { NavigatorState } from '../../platform/ui/navigator';
@@ -11,8 +11,7 @@ import { DialogRoute, ModalBottomSheetRoute } from '../../platform/ui/route';
 import { observeRoute } from '../../platform/ui/route_aware';
 import { SchedulerBinding } from '../../platform/ui/scheduler';
 import { State, statefulWidget, type BuildContext } from '../../platform/ui/state';
-import { FocusNode, TextEditingController, TextField } from '../../platform/ui/text_field';
-import { Icon } from '../../platform/ui/widgets';
+import { FocusNode, TextEditingController } from '../../platform/ui/text_field';
 import { WindowedList } from '../../platform/ui/windowed_list';
 import { Directory } from '../../platform/engine/file';
 import { ReadDb } from '../db/read_db';
@@ -24,7 +23,7 @@ import { Hostkittoast } from '../utils/hostkittoast';
 import { listKey, WebManager, type WebCacheStatus } from '../utils/offline_web_manager';
 import { AppIcon, type AppIconName } from '../widget/app_icons';
 import { IState } from '../widget/common_widget';
-import { swallowReleaseClick, TapGuard } from '../widget/offline_item';
+import { swallowReleaseClick, TapGuard, TitleField, useTitleFocus } from '../widget/offline_item';
 
 const css = (c: number, o = 1) => cssColor(c, o);
 const log = (...parts: unknown[]) => console.log('PageRead:', ...parts);
@@ -406,15 +405,7 @@ export const ReadItem = statefulWidget<ReadItemProps>(() => new _ReadItemState()
 /** An alert in the iOS style: the title, one field with a clear button, "取消" and "保存" side by side. */
 function TitleDialog(props: { controller: TextEditingController; focus: FocusNode; onCancel: () => void; onSave: () => void }): ReactNode {
   const c = Global.color;
-  useEffect(() => {
-    // Focused once the dialog is drawn, the caret after the title.
-    SchedulerBinding.instance.addPostFrameCallback(() => {
-      if (props.focus.disposed) return;
-      props.controller.moveCaretToEnd();
-      props.focus.requestFocus();
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useTitleFocus(props.controller, props.focus);
   const action = (label: string, onTap: () => void, divider: boolean) => (
     <button
       type="button"
@@ -429,7 +420,12 @@ function TitleDialog(props: { controller: TextEditingController; focus: FocusNod
     <div data-testid="title-dialog" style={{ background: css(c.backgroundColor), width: 270, borderRadius: 14, overflow: 'hidden', boxShadow: '0 8px 24px rgba(0,0,0,0.18)' }}>
       <div style={{ padding: '18px 16px 14px' }}>
         <div style={{ fontSize: 16, fontWeight: 600, textAlign: 'center', color: css(c.mainTextColor), marginBottom: 12 }}>修改标题</div>
-        <TitleField controller={props.controller} focus={props.focus} />
+        <TitleField
+          controller={props.controller}
+          focus={props.focus}
+          frameStyle={{ border: `0.5px solid ${css(c.unSelectColor)}`, borderRadius: 6, padding: '0 6px', background: css(c.backgroundColor) }}
+          clearPadding="0 2px"
+        />
       </div>
       <div style={{ display: 'flex', borderTop: `0.5px solid ${css(c.unSelectColor)}` }}>
         {action('取消', props.onCancel, false)}
@@ -438,37 +434,3 @@ function TitleDialog(props: { controller: TextEditingController; focus: FocusNod
     </div>
   );
 }
-
-/** One line, with a clear button while it is being edited. */
-const TitleField = statefulWidget<{ controller: TextEditingController; focus: FocusNode }>(
-  () =>
-    new (class extends State<{ controller: TextEditingController; focus: FocusNode }> {
-      editing = false;
-      private off: (() => void) | null = null;
-      override initState(): void {
-        this.off = this.widget.controller.addListener(() => this.mounted && this.setState());
-      }
-      override dispose(): void {
-        this.off?.();
-      }
-      override build(): ReactNode {
-        const c = Global.color;
-        const w = this.widget;
-        return (
-          <div
-            style={{ display: 'flex', alignItems: 'center', border: `0.5px solid ${css(c.unSelectColor)}`, borderRadius: 6, padding: '0 6px', background: css(c.backgroundColor) }}
-            onFocus={() => this.setState(() => (this.editing = true))}
-            onBlur={() => this.setState(() => (this.editing = false))}
-          >
-            <TextField controller={w.controller} focusNode={w.focus} testId="title-field" style={{ fontSize: 14, color: css(c.mainTextColor), padding: '6px 0' }} />
-            {this.editing && w.controller.text !== '' && (
-              <button type="button" aria-label="清除" onMouseDown={(e) => e.preventDefault()} onClick={() => w.controller.clear()} style={{ border: 'none', background: 'transparent', padding: '0 2px', display: 'flex' }}>
-                <Icon name="clear" size={16} color={css(c.mainTextColor, 0.4)} />
-              </button>
-            )}
-          </div>
-        );
-      }
-    })(),
-  'TitleField',
-);

@@ -3,7 +3,7 @@
 // item's action sheet, whose rows change the item in place or hand back to
 // the owner.
 
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { cssColor } from '../../platform/ui/color';
 import { GestureDetector, hitSlop } from '../../platform/ui/gestures';
 import { NavigatorState } from '../../platform/ui/navigator';
@@ -429,16 +429,7 @@ export class _OfflineItemState extends State<OfflineItemProps> {
 
 function TitleDialog(props: { controller: TextEditingController; focus: FocusNode; onCancel: () => void; onSave: () => void }): ReactNode {
   const c = Global.color;
-  useEffect(() => {
-    // The keyboard focus once the dialog is drawn, the caret after the title.
-    SchedulerBinding.instance.addPostFrameCallback(() => {
-      if (props.focus.disposed) return;
-      props.controller.moveCaretToEnd();
-      props.focus.requestFocus();
-    });
-    // Once, when the dialog appears.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useTitleFocus(props.controller, props.focus);
   const action = (label: string, onTap: () => void) => (
     <button type="button" className="qb-ripple" onClick={onTap} style={{ border: 'none', background: 'transparent', fontSize: 13, color: css(c.mainTextColor), padding: '10px 8px', minWidth: 64, borderRadius: 4, fontFamily: 'inherit' }}>
       {label}
@@ -447,7 +438,7 @@ function TitleDialog(props: { controller: TextEditingController; focus: FocusNod
   return (
     <div data-testid="title-dialog" style={{ background: css(c.backgroundColor), width: 'min(300px, calc(100vw - 80px))', borderRadius: 4, padding: '24px 24px 8px', boxShadow: '0 11px 15px rgba(0,0,0,0.2)' }}>
       <div style={{ fontSize: 15, color: css(c.mainTextColor), marginBottom: 16 }}>修改标题</div>
-      <TitleField controller={props.controller} focus={props.focus} />
+      <TitleField controller={props.controller} focus={props.focus} frameStyle={{ borderBottom: `1px solid ${css(c.mainColor)}` }} clearPadding="0 4px" />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, margin: '16px -16px 0' }}>
         {action('取消', props.onCancel)}
         {action('保存', props.onSave)}
@@ -456,10 +447,30 @@ function TitleDialog(props: { controller: TextEditingController; focus: FocusNod
   );
 }
 
-/** The field with a clear button while it is being edited. */
-const TitleField = statefulWidget<{ controller: TextEditingController; focus: FocusNode }>(
+/** The keyboard focus once a title dialog is drawn, the caret after the title; once, when the dialog appears. */
+export function useTitleFocus(controller: TextEditingController, focus: FocusNode): void {
+  useEffect(() => {
+    SchedulerBinding.instance.addPostFrameCallback(() => {
+      if (focus.disposed) return;
+      controller.moveCaretToEnd();
+      focus.requestFocus();
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+interface TitleFieldProps {
+  controller: TextEditingController;
+  focus: FocusNode;
+  /** The frame around the field, as each dialog draws it. */
+  frameStyle: CSSProperties;
+  clearPadding: string;
+}
+
+/** A title dialog's one-line field, with a clear button while it is being edited. */
+export const TitleField = statefulWidget<TitleFieldProps>(
   () =>
-    new (class extends State<{ controller: TextEditingController; focus: FocusNode }> {
+    new (class extends State<TitleFieldProps> {
       editing = false;
       private off: (() => void) | null = null;
       override initState(): void {
@@ -473,13 +484,13 @@ const TitleField = statefulWidget<{ controller: TextEditingController; focus: Fo
         const w = this.widget;
         return (
           <div
-            style={{ display: 'flex', alignItems: 'center', borderBottom: `1px solid ${css(c.mainColor)}` }}
+            style={{ display: 'flex', alignItems: 'center', ...w.frameStyle }}
             onFocus={() => this.setState(() => (this.editing = true))}
             onBlur={() => this.setState(() => (this.editing = false))}
           >
             <TextField controller={w.controller} focusNode={w.focus} testId="title-field" style={{ fontSize: 14, color: css(c.mainTextColor), padding: '6px 0' }} />
             {this.editing && w.controller.text !== '' && (
-              <button type="button" aria-label="清除" onMouseDown={(e) => e.preventDefault()} onClick={() => w.controller.clear()} style={{ border: 'none', background: 'transparent', padding: '0 4px', display: 'flex' }}>
+              <button type="button" aria-label="清除" onMouseDown={(e) => e.preventDefault()} onClick={() => w.controller.clear()} style={{ border: 'none', background: 'transparent', padding: w.clearPadding, display: 'flex' }}>
                 <Icon name="clear" size={16} color={css(c.mainTextColor, 0.4)} />
               </button>
             )}

@@ -3,11 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { SharedPreferences } from '../../platform/engine/preferences';
 import type { HostConfig } from '../../platform/host/config';
 import { rootNode, type State } from '../../platform/ui/state';
 import { Global } from '../../app/global';
-import { SkinManager } from '../../app/m_color';
 import { SafChannel } from '../../app/channel/saf_channel';
 import { OfflineDefaultSettings } from '../../app/page/page_offline_settings';
 import { ResourcedDb } from '../../app/db/resourced_db';
@@ -17,7 +15,8 @@ import { FolderModel } from '../../app/db/model/folder_model';
 import { TagModel } from '../../app/db/model/tag_model';
 import type { OfflineResourceModel } from '../../app/db/model/offline_resource_model';
 import { MsgEvent } from '../../app/utils/event';
-import { startTestHost, type TestHost } from '../support/harness';
+import type { TestHost } from '../support/harness';
+import { phoneEngine } from '../shell/support';
 
 export interface CollectionHost extends TestHost {
   /** The data directory (`Global.cachePath`). */
@@ -26,18 +25,8 @@ export interface CollectionHost extends TestHost {
 
 /** A real host (Android unless told otherwise) with one app engine and the saved-item, folder and tag stores open. */
 export async function collectionHost(config: Partial<HostConfig> = {}): Promise<CollectionHost> {
-  const t = await startTestHost({ config });
-  await t.connectDefault('main');
-  SharedPreferences.resetForTesting();
-  Global.sp = await SharedPreferences.getInstance();
-  Global.isMain = true;
-  Global.screenWidth = 412;
-  Global.screenHeight = 915;
-  const data = path.join(t.home, 'support', 'offline');
-  fs.mkdirSync(data, { recursive: true });
-  Global.cachePath = data;
+  const t = await phoneEngine(config);
   OfflineDefaultSettings.reset();
-  SkinManager.resetForTesting();
   Global.businessStore.drawerOpen.value = false;
   Global.businessStore.listScrollEnabled.value = true;
   // A granted backup folder keeps the home list's backup prompt away.
@@ -46,7 +35,7 @@ export async function collectionHost(config: Partial<HostConfig> = {}): Promise<
     store.resetForTesting();
     await store.instance.openDb();
   }
-  return Object.assign(t, { data });
+  return t;
 }
 
 /** Forgets what a test left on the event bus (pages that were never disposed). */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, solidPng, startFixtureSite, type FixtureSite } from '../support/fixture_site';
-import { launchApp, type RunningApp } from './support';
+import { browserLocators, launchPhoneApp, type RunningApp } from './support';
 
 const article = html(
   `<article style="font:18px/1.6 sans-serif;padding:0 12px">
@@ -32,8 +32,7 @@ let site: FixtureSite;
 let app: RunningApp;
 beforeAll(async () => {
   site = await startFixtureSite({ '/post/1.html': article, '/img/1.png': { headers: { 'content-type': 'image/png' }, body: solidPng(240, 160, [220, 90, 120]) } });
-  app = await launchApp({ viewport: { width: 412, height: 915 } });
-  await app.page.getByTestId('main-page').waitFor();
+  app = await launchPhoneApp();
 });
 afterAll(async () => {
   await app?.close();
@@ -41,9 +40,7 @@ afterAll(async () => {
 });
 
 const page = () => app.page;
-const browser = () => page().getByTestId('page-browser').last();
-const title = () => browser().getByTestId('browser-title').textContent();
-const entry = (name: string) => browser().locator(`[data-testid=browser-menu-item][data-title="${name}"]`);
+const { browser, title, entry } = browserLocators(page);
 const sheetEntry = (label: string) => page().getByTestId('action-sheet-entry').filter({ hasText: label });
 
 /** The article saved last, as the opened page's model names it. */

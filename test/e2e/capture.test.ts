@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, solidPng, startFixtureSite, type FixtureRoute, type FixtureSite } from '../support/fixture_site';
-import { launchApp, type RunningApp } from './support';
+import { browserLocators, launchPhoneApp, type RunningApp } from './support';
 
 function article(): FixtureRoute {
   let body = '<h1 style="font-size:26px">二十张图的文章</h1>';
@@ -36,8 +36,7 @@ beforeAll(async () => {
   const routes: Record<string, FixtureRoute> = { '/article': article(), '/book/1/1.html': book };
   for (let i = 0; i < 20; i++) routes[`/img/${i}.png`] = { headers: { 'content-type': 'image/png' }, body: solidPng(120, 80, [(i * 47) % 256, 120, 200]) };
   site = await startFixtureSite(routes);
-  app = await launchApp({ viewport: { width: 412, height: 915 } });
-  await app.page.getByTestId('main-page').waitFor();
+  app = await launchPhoneApp();
 });
 afterAll(async () => {
   await app?.close();
@@ -45,9 +44,7 @@ afterAll(async () => {
 });
 
 const page = () => app.page;
-const browser = () => page().getByTestId('page-browser').last();
-const title = () => browser().getByTestId('browser-title').textContent();
-const entry = (name: string) => browser().locator(`[data-testid=browser-menu-item][data-title="${name}"]`);
+const { browser, title, entry } = browserLocators(page);
 const tile = (name: string) => browser().locator(`[data-testid=offline-tile][data-title="${name}"] button`);
 const toast = (text: string) => page().getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
 

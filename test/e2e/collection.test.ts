@@ -4,13 +4,12 @@
 // pull past the last tab; then the home list, drawer, item sheet and
 // selection bar drawn in the light colours and a dark custom set.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
 import { addFolder, addTag, saveItem } from '../collection/support';
-import { launchApp, sideEngine, touchScreen, type RunningApp, type TouchScreen } from './support';
+import { darkTheme, launchApp, sideEngine, touchScreen, type RunningApp, type TouchScreen } from './support';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Input = 'touch' | 'mouse';
@@ -31,25 +30,6 @@ async function seed(app: RunningApp): Promise<void> {
   }
   for (let i = 0; i < 3; i++) await saveItem({ data }, { type: 'image', title: `图片${i}`, file: `img${i}` });
   await saveItem({ data }, { type: 'article', title: '停用的规则', status: 0 });
-}
-
-/** A dark custom colour set, as the personal tab stores it. */
-function darkTheme(home: string): void {
-  const channels: Record<string, [number, number, number]> = {
-    文字颜色: [228, 228, 232],
-    下划线色: [70, 72, 80],
-    整体主色: [140, 180, 255],
-    整体次色: [90, 110, 170],
-    选中颜色: [110, 160, 255],
-    背景颜色: [28, 29, 33],
-  };
-  const prefs: Record<string, { type: string; value: number }> = {};
-  for (const [name, [r, g, b]] of Object.entries(channels)) {
-    prefs[`custom_theme_red_${name}`] = { type: 'double', value: r };
-    prefs[`custom_theme_green_${name}`] = { type: 'double', value: g };
-    prefs[`custom_theme_blue_${name}`] = { type: 'double', value: b };
-  }
-  fs.writeFileSync(path.join(home, 'preferences.json'), JSON.stringify(prefs));
 }
 
 async function start(options: { dark?: boolean } = {}): Promise<RunningApp> {

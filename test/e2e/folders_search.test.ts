@@ -10,7 +10,7 @@ import { setDefaultBinaryMessenger } from '../../platform/engine/binding';
 import { ResourcedDb } from '../../app/db/resourced_db';
 import { FolderDb } from '../../app/db/folder_db';
 import { addFolder, addTag, saveItem } from '../collection/support';
-import { launchApp, sideEngine, type RunningApp } from './support';
+import { darkTheme, launchApp, sideEngine, type RunningApp } from './support';
 
 async function seed(app: RunningApp): Promise<void> {
   await sideEngine(app.host);
@@ -26,24 +26,6 @@ async function seed(app: RunningApp): Promise<void> {
   for (let i = 0; i < 12; i++) {
     await saveItem({ data }, { type: i % 4 === 0 ? 'html' : 'articleMarkdown', title: i % 3 === 0 ? `读书笔记 ${i}` : `随手记 ${i}_草稿`, file: `# ${i}` });
   }
-}
-
-function darkTheme(home: string): void {
-  const channels: Record<string, [number, number, number]> = {
-    文字颜色: [228, 228, 232],
-    下划线色: [70, 72, 80],
-    整体主色: [140, 180, 255],
-    整体次色: [90, 110, 170],
-    选中颜色: [110, 160, 255],
-    背景颜色: [28, 29, 33],
-  };
-  const prefs: Record<string, { type: string; value: number }> = {};
-  for (const [name, [r, g, b]] of Object.entries(channels)) {
-    prefs[`custom_theme_red_${name}`] = { type: 'double', value: r };
-    prefs[`custom_theme_green_${name}`] = { type: 'double', value: g };
-    prefs[`custom_theme_blue_${name}`] = { type: 'double', value: b };
-  }
-  fs.writeFileSync(path.join(home, 'preferences.json'), JSON.stringify(prefs));
 }
 
 describe.each([

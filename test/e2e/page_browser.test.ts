@@ -7,7 +7,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LightColor } from '../../app/m_color';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
-import { launchApp, type RunningApp } from './support';
+import { browserLocators, launchPhoneApp, type RunningApp } from './support';
 
 const colors = new LightColor();
 const seenAgents: string[] = [];
@@ -35,8 +35,7 @@ beforeAll(async () => {
       return html('<p style="font-size:24px">user agent</p>', '<title>UA</title>');
     },
   });
-  app = await launchApp({ viewport: { width: 412, height: 915 } });
-  await app.page.getByTestId('main-page').waitFor();
+  app = await launchPhoneApp();
 });
 afterAll(async () => {
   await app?.close();
@@ -44,8 +43,7 @@ afterAll(async () => {
 });
 
 const page = () => app.page;
-const browser = () => page().getByTestId('page-browser').last();
-const title = () => browser().getByTestId('browser-title').textContent();
+const { browser, title } = browserLocators(page);
 const colorOf = async (l: Locator) => Number(await l.getAttribute('data-color'));
 const browserOpen = () => page().getByTestId('page-browser').count();
 
@@ -105,7 +103,7 @@ describe('browsing from the start page', () => {
 });
 
 describe('the menu', () => {
-  const entry = (name: string) => browser().locator(`[data-testid=browser-menu-item][data-title="${name}"]`);
+  const { entry } = browserLocators(page);
 
   it('slides up with nine entries; link blocking shows in its colour', async () => {
     await page().getByTestId('fab-browser').click();

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, startFixtureSite, type FixtureSite } from '../support/fixture_site';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from './support';
+import { browserLocators, launchPhoneApp, type RunningApp } from './support';
 
 const LINK = 'display:block;height:56px;line-height:56px;font-size:22px;border-bottom:1px solid #ccc';
 
@@ -60,8 +60,7 @@ beforeAll(async () => {
     ]),
     '/about.html': html('<p>about</p>'),
   });
-  app = await launchApp({ viewport: { width: 412, height: 915 } });
-  await app.page.getByTestId('main-page').waitFor();
+  app = await launchPhoneApp();
 });
 afterAll(async () => {
   await app?.close();
@@ -69,7 +68,7 @@ afterAll(async () => {
 });
 
 const page = () => app.page;
-const browser = () => page().getByTestId('page-browser').last();
+const { browser } = browserLocators(page);
 const panel = () => page().getByTestId('read-offline-page');
 const toastText = (text: string) => page().getByText(text, { exact: true });
 const chapterFile = (id: string, i: number) => path.join(app.home, 'support', 'offline', 'read', id, `${i}.txt`);

@@ -90,6 +90,42 @@ export async function launchApp(
   };
 }
 
+/** A dark custom colour set, as the personal tab stores it, written into the data root `home` (a `prepare` for launchApp). */
+export function darkTheme(home: string): void {
+  const channels: Record<string, [number, number, number]> = {
+    文字颜色: [228, 228, 232],
+    下划线色: [70, 72, 80],
+    整体主色: [140, 180, 255],
+    整体次色: [90, 110, 170],
+    选中颜色: [110, 160, 255],
+    背景颜色: [28, 29, 33],
+  };
+  const prefs: Record<string, { type: string; value: number }> = {};
+  for (const [name, [r, g, b]] of Object.entries(channels)) {
+    prefs[`custom_theme_red_${name}`] = { type: 'double', value: r };
+    prefs[`custom_theme_green_${name}`] = { type: 'double', value: g };
+    prefs[`custom_theme_blue_${name}`] = { type: 'double', value: b };
+  }
+  fs.writeFileSync(path.join(home, 'preferences.json'), JSON.stringify(prefs));
+}
+
+/** The app on a phone-sized page, once its home page is shown. */
+export async function launchPhoneApp(): Promise<RunningApp> {
+  const app = await launchApp({ viewport: { width: 412, height: 915 } });
+  await app.page.getByTestId('main-page').waitFor();
+  return app;
+}
+
+/** The in-app browser page on top of `page()` (the last one drawn), its title and its menu's entries by title. */
+export function browserLocators(page: () => Page) {
+  const browser = () => page().getByTestId('page-browser').last();
+  return {
+    browser,
+    title: () => browser().getByTestId('browser-title').textContent(),
+    entry: (name: string) => browser().locator(`[data-testid=browser-menu-item][data-title="${name}"]`),
+  };
+}
+
 /**
  * Opens the route `name` with `args` through the app's own navigator, as a
  * page of the app would. The navigator is found in the page's React tree:

@@ -8,14 +8,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { File } from '../../platform/engine/file';
 import { Permission } from '../../platform/engine/permission';
 import { Platform } from '../../platform/engine/platform';
-import { Navigator } from '../../platform/ui/navigator';
 import { CupertinoPageRoute } from '../../platform/ui/route';
-import { ToastController, ToastOverlay } from '../../platform/ui/toast';
+import { ToastController } from '../../platform/ui/toast';
 import { ListController } from '../../platform/ui/windowed_list';
 import { SharedPreferences } from '../../platform/engine/preferences';
 import { defaultPlugins } from '../../platform/host/plugins';
@@ -26,18 +24,9 @@ import { onGenerateRoute } from '../../app/page_router';
 import { NavigatorStateExt } from '../../app/navigator_ext';
 import { PageEpubState, epubProgress, storedIndex } from '../../app/page/page_epub';
 import { Epub } from '../../app/utils/epub/epub';
-import { click, settle, type Mounted } from '../shell/dom';
-import { startTestHost, tempDir, type TestHost } from '../support/harness';
+import { click, mountRoutes, settle, waitFor, type Mounted } from '../shell/dom';
+import { openerRecorder, startTestHost, tempDir, type TestHost } from '../support/harness';
 import { PNG_1X1, makeBook, type Chapter } from '../support/epub_fixtures';
-
-/** Waits for `check`, letting React draw between looks. */
-async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
-  }
-}
 
 const ROW = 50;
 const VIEW = 600;
@@ -79,10 +68,7 @@ let host: TestHost;
 let epubDir: string;
 let restoreLayout: () => void;
 /** What the host's opener (a stand-in program) was handed, one line per run. */
-const work = tempDir('quillbay-opener-');
-const opened = path.join(work, 'opened.txt');
-const recorder = path.join(work, 'record.cjs');
-fs.writeFileSync(recorder, `require('fs').appendFileSync(${JSON.stringify(opened)}, process.argv.slice(2).join(' ') + '\\n');`);
+const { opened, recorder } = openerRecorder();
 
 /** What the host's file picker answers next (the user's pick). */
 let nextPick: string | null = null;
@@ -115,29 +101,15 @@ let app: Mounted;
 const browserArgs: unknown[] = [];
 
 /** The app's frame with the route table; "pageBrowser" is a page that records its arguments. */
-async function mount(): Promise<Mounted> {
-  const container = document.createElement('div');
-  container.id = 'qb-view';
-  document.body.append(container);
-  const root = createRoot(container);
-  await act(async () =>
-    root.render(
-      <ToastOverlay>
-        <Navigator
-          navigatorKey={Global.navigatorKey}
-          onGenerateRoute={(s) => {
-            if (s.name === '/') return new CupertinoPageRoute({ builder: () => <div data-testid="home" /> });
-            if (s.name === 'pageBrowser') {
-              browserArgs.push(s.arguments);
-              return new CupertinoPageRoute({ builder: () => <div data-testid="browser">{JSON.stringify(s.arguments)}</div> });
-            }
-            return onGenerateRoute(s);
-          }}
-        />
-      </ToastOverlay>,
-    ),
-  );
-  return { container, root, nav: Global.navigatorKey.currentState!, unmount: async () => (await act(async () => root.unmount()), container.remove()) };
+function mount(): Promise<Mounted> {
+  return mountRoutes((s) => {
+    if (s.name === '/') return new CupertinoPageRoute({ builder: () => <div data-testid="home" /> });
+    if (s.name === 'pageBrowser') {
+      browserArgs.push(s.arguments);
+      return new CupertinoPageRoute({ builder: () => <div data-testid="browser">{JSON.stringify(s.arguments)}</div> });
+    }
+    return onGenerateRoute(s);
+  });
 }
 
 beforeEach(async () => {

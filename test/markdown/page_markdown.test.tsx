@@ -8,15 +8,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { File } from '../../platform/engine/file';
 import { Permission } from '../../platform/engine/permission';
 import { Platform } from '../../platform/engine/platform';
 import { SharedPreferences } from '../../platform/engine/preferences';
-import { Navigator } from '../../platform/ui/navigator';
 import { CupertinoPageRoute } from '../../platform/ui/route';
-import { ToastController, ToastOverlay } from '../../platform/ui/toast';
+import { ToastController } from '../../platform/ui/toast';
 import { Global } from '../../app/global';
 import { SkinManager } from '../../app/m_color';
 import { NavigatorStateExt } from '../../app/navigator_ext';
@@ -25,21 +23,12 @@ import { MsgEvent } from '../../app/utils/event';
 import { NetworkImageCache } from '../../app/utils/net_work_image_cache';
 import { MarkDownBodyState, PageMarkDownState } from '../../app/page/page_markdown';
 import { rootNode } from '../../platform/ui/state';
-import { click, settle, type Mounted } from '../shell/dom';
-import { startTestHost, tempDir, type TestHost } from '../support/harness';
+import { click, mountRoutes, settle, waitFor, type Mounted } from '../shell/dom';
+import { openerRecorder, startTestHost, type TestHost } from '../support/harness';
 import { PNG_1X1 } from '../support/epub_fixtures';
 
 const VIEW = 800;
 const BLOCK = 100;
-
-/** Waits for `check`, letting React draw between looks. */
-async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
-  }
-}
 
 /**
  * Sizes for the renderer's lists: 800 high, 100 for each top-level block and
@@ -75,10 +64,7 @@ function fakeLayout(): () => void {
 let host: TestHost;
 let dir: string;
 let restoreLayout: () => void;
-const work = tempDir('quillbay-opener-');
-const opened = path.join(work, 'opened.txt');
-const recorder = path.join(work, 'record.cjs');
-fs.writeFileSync(recorder, `require('fs').appendFileSync(${JSON.stringify(opened)}, process.argv.slice(2).join(' ') + '\\n');`);
+const { opened, recorder } = openerRecorder();
 
 beforeAll(async () => {
   host = await startTestHost({ config: { opener: [process.execPath, recorder] } });
@@ -103,29 +89,15 @@ const browserArgs: unknown[] = [];
 const galleries: unknown[] = [];
 
 /** The app's frame with the route table; "pageBrowser" is a page that records its arguments. */
-async function mount(): Promise<Mounted> {
-  const container = document.createElement('div');
-  container.id = 'qb-view';
-  document.body.append(container);
-  const root = createRoot(container);
-  await act(async () =>
-    root.render(
-      <ToastOverlay>
-        <Navigator
-          navigatorKey={Global.navigatorKey}
-          onGenerateRoute={(s) => {
-            if (s.name === '/') return new CupertinoPageRoute({ builder: () => <div data-testid="home" /> });
-            if (s.name === 'pageBrowser') {
-              browserArgs.push(s.arguments);
-              return new CupertinoPageRoute({ builder: () => <div data-testid="browser" /> });
-            }
-            return onGenerateRoute(s);
-          }}
-        />
-      </ToastOverlay>,
-    ),
-  );
-  return { container, root, nav: Global.navigatorKey.currentState!, unmount: async () => (await act(async () => root.unmount()), container.remove()) };
+function mount(): Promise<Mounted> {
+  return mountRoutes((s) => {
+    if (s.name === '/') return new CupertinoPageRoute({ builder: () => <div data-testid="home" /> });
+    if (s.name === 'pageBrowser') {
+      browserArgs.push(s.arguments);
+      return new CupertinoPageRoute({ builder: () => <div data-testid="browser" /> });
+    }
+    return onGenerateRoute(s);
+  });
 }
 
 beforeEach(async () => {

@@ -4,15 +4,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { SharedPreferences } from '../../platform/engine/preferences';
 import { rootNode, type State } from '../../platform/ui/state';
-import { Global } from '../../app/global';
-import { SkinManager } from '../../app/m_color';
 import { ReadDb } from '../../app/db/read_db';
 import { ReadResourceModel } from '../../app/db/model/read_resource_model';
 import { MsgEvent } from '../../app/utils/event';
 import { WebManager } from '../../app/utils/offline_web_manager';
-import { startTestHost, type TestHost } from '../support/harness';
+import type { TestHost } from '../support/harness';
+import { phoneEngine } from '../shell/support';
 import { act, settle } from '../shell/dom';
 
 export interface ReaderHost extends TestHost {
@@ -20,20 +18,10 @@ export interface ReaderHost extends TestHost {
 }
 
 export async function readerHost(): Promise<ReaderHost> {
-  const t = await startTestHost({});
-  await t.connectDefault('main');
-  SharedPreferences.resetForTesting();
-  Global.sp = await SharedPreferences.getInstance();
-  Global.isMain = true;
-  Global.screenWidth = 412;
-  Global.screenHeight = 915;
-  const data = path.join(t.home, 'support', 'offline');
-  fs.mkdirSync(data, { recursive: true });
-  Global.cachePath = data;
-  SkinManager.resetForTesting();
+  const t = await phoneEngine();
   ReadDb.resetForTesting();
   await ReadDb.instance.openDb();
-  return Object.assign(t, { data });
+  return t;
 }
 
 /** Forgets the pool and what pages left on the bus. */

@@ -2,7 +2,7 @@
 
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Navigator, NavigatorState } from '../../platform/ui/navigator';
+import { Navigator, NavigatorState, type RouteFactory } from '../../platform/ui/navigator';
 import { CupertinoPageRoute } from '../../platform/ui/route';
 import { ToastOverlay } from '../../platform/ui/toast';
 import { Global } from '../../app/global';
@@ -17,7 +17,12 @@ export interface Mounted {
 }
 
 /** The app's frame with one page, its navigator on `Global.navigatorKey`. */
-export async function mountApp(page: ReactNode = <div data-testid="home">home</div>): Promise<Mounted> {
+export function mountApp(page: ReactNode = <div data-testid="home">home</div>): Promise<Mounted> {
+  return mountRoutes((s) => (s.name === '/' ? new CupertinoPageRoute({ builder: () => page }) : null));
+}
+
+/** The app's frame with the routes `routes` makes, its navigator on `Global.navigatorKey`. */
+export async function mountRoutes(routes: RouteFactory): Promise<Mounted> {
   const container = document.createElement('div');
   container.id = 'qb-view';
   document.body.append(container);
@@ -25,7 +30,7 @@ export async function mountApp(page: ReactNode = <div data-testid="home">home</d
   await act(async () =>
     root.render(
       <ToastOverlay>
-        <Navigator navigatorKey={Global.navigatorKey} onGenerateRoute={(s) => (s.name === '/' ? new CupertinoPageRoute({ builder: () => page }) : null)} />
+        <Navigator navigatorKey={Global.navigatorKey} onGenerateRoute={routes} />
       </ToastOverlay>,
     ),
   );
@@ -38,6 +43,15 @@ export async function mountApp(page: ReactNode = <div data-testid="home">home</d
       container.remove();
     },
   };
+}
+
+/** Waits for `check`, letting React draw between looks. */
+export async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+  }
 }
 
 export const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));

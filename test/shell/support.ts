@@ -1,5 +1,7 @@
 // An app engine on a real test host: preferences loaded into Global, the platform as asked.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { SharedPreferences } from '../../platform/engine/preferences';
 import { SchedulerBinding, type FrameSource } from '../../platform/ui/scheduler';
 import type { HostConfig } from '../../platform/host/config';
@@ -21,6 +23,17 @@ export async function appEngine(config: Partial<HostConfig> = {}, prefs: Record<
   Global.isMain = true;
   SkinManager.resetForTesting();
   return host;
+}
+
+/** An app engine as `appEngine` makes it, on a phone-sized screen, with its data directory made and set as `Global.cachePath`. */
+export async function phoneEngine(config: Partial<HostConfig> = {}): Promise<TestHost & { data: string }> {
+  const host = await appEngine(config);
+  Global.screenWidth = 412;
+  Global.screenHeight = 915;
+  const data = path.join(host.home, 'support', 'offline');
+  fs.mkdirSync(data, { recursive: true });
+  Global.cachePath = data;
+  return Object.assign(host, { data });
 }
 
 /** Frames on demand: `tick(ms)` moves the clock and runs one frame. */

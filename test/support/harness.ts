@@ -31,6 +31,18 @@ export function tempDir(prefix = 'quillbay-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * A stand-in program for the host's opener: each run appends its arguments,
+ * joined by spaces, as one line of `opened`.
+ */
+export function openerRecorder(prefix = 'quillbay-opener-'): { opened: string; recorder: string } {
+  const work = tempDir(prefix);
+  const opened = path.join(work, 'opened.txt');
+  const recorder = path.join(work, 'record.cjs');
+  fs.writeFileSync(recorder, `require('fs').appendFileSync(${JSON.stringify(opened)}, process.argv.slice(2).join(' ') + '\\n');`);
+  return { opened, recorder };
+}
+
 export async function startTestHost(options: { config?: Partial<HostConfig>; plugins?: HostOptions['plugins'] } = {}): Promise<TestHost> {
   const home = tempDir();
   const pictures = path.join(home, '..', path.basename(home) + '-pictures');

@@ -18,6 +18,7 @@ import { ArticleType } from '../../utils/article_type';
 import type { PolyCore } from '../../utils/poly_core';
 import { ArrowTop, defaultOkAction } from '../../widget/arrow_top';
 import { CustomAction, IState, MyRadio, commonButton, showCommonDialog } from '../../widget/common_widget';
+import { dropPick, leavePick, startPick, widenPick } from './element_pick';
 import { pageOfEvent } from './page_events';
 
 const css = (c: number, opacity = 1) => cssColor(c, opacity);
@@ -43,8 +44,7 @@ export class _ArticleSettingsState extends IState<ArticleSettingsProps> implemen
 
   override dispose(): void {
     MsgEvent.dispose('getArticleTarget', this);
-    this.polyCore.exitArticleMode().catch((error: unknown) => log('exitArticleMode failed:', error));
-    this.polyCore.exitSelectMode().catch((error: unknown) => log('exitSelectMode failed:', error));
+    dropPick(this.polyCore, log);
   }
 
   /** "getArticleTarget" from this page's browser page: the last part picked. */
@@ -115,23 +115,14 @@ export class _ArticleSettingsState extends IState<ArticleSettingsProps> implemen
   async pick(i: number): Promise<void> {
     this.pickIndex = i;
     this.pickedTarget = null;
-    try {
-      await this.polyCore.articleMode(ArticleType.custom);
-      await this.polyCore.selectMode();
-    } catch (error) {
-      log('pick not started:', error);
-    }
+    await startPick(this.polyCore, ArticleType.custom, log);
     this.mySetState();
   }
 
   /** "向上". */
   async widen(i: number): Promise<void> {
     if (this.pickIndex !== i) return;
-    try {
-      await this.polyCore.selectParentNode();
-    } catch (error) {
-      log('not widened:', error);
-    }
+    await widenPick(this.polyCore, log);
   }
 
   /** "确认": the part picked becomes the addition. */
@@ -182,12 +173,7 @@ export class _ArticleSettingsState extends IState<ArticleSettingsProps> implemen
         new CustomAction('取消', closeDialog),
         new CustomAction('确定', () => {
           void (async () => {
-            try {
-              await this.polyCore.exitArticleMode();
-              await this.polyCore.exitSelectMode();
-            } catch (error) {
-              log('modes not left:', error);
-            }
+            await leavePick(this.polyCore, log);
             this.pickIndex = -1;
             const at = this.additionItems.indexOf(a);
             if (at >= 0) this.additionItems.splice(at, 1);

@@ -16,6 +16,7 @@ import { ArticleType } from '../../utils/article_type';
 import type { PolyCore } from '../../utils/poly_core';
 import { ArrowTop, defaultOkAction } from '../../widget/arrow_top';
 import { IState } from '../../widget/common_widget';
+import { dropPick, leavePick, startPick, widenPick } from './element_pick';
 import { pageOfEvent } from './page_events';
 
 export { ArticleType };
@@ -74,8 +75,7 @@ export class _PageArticleState extends IState<PageArticleProps> implements IEven
 
   override dispose(): void {
     MsgEvent.dispose('getArticleTarget', this);
-    this.polyCore.exitArticleMode().catch((error: unknown) => log('exitArticleMode failed:', error));
-    this.polyCore.exitSelectMode().catch((error: unknown) => log('exitSelectMode failed:', error));
+    dropPick(this.polyCore, log);
   }
 
   /** "getArticleTarget" from this editor's page: the element picked for the part being picked. */
@@ -103,23 +103,14 @@ export class _PageArticleState extends IState<PageArticleProps> implements IEven
   /** "圈选": the page lets the user pick the element of `type`. */
   async pick(type: ArticleType): Promise<void> {
     this.pickingType = type;
-    try {
-      await this.polyCore.articleMode(type);
-      await this.polyCore.selectMode();
-    } catch (error) {
-      log('pick not started:', error);
-    }
+    await startPick(this.polyCore, type, log);
     this.mySetState();
   }
 
   /** "向上": the pick of `type` widens to its parent; the page reports it anew. */
   async widen(type: ArticleType): Promise<void> {
     if (this.pickingType !== type) return;
-    try {
-      await this.polyCore.selectParentNode();
-    } catch (error) {
-      log('not widened:', error);
-    }
+    await widenPick(this.polyCore, log);
   }
 
   private _target(type: ArticleType): unknown {
@@ -157,12 +148,7 @@ export class _PageArticleState extends IState<PageArticleProps> implements IEven
     if (nav) void NavigatorStateExt.pushUrl(nav, 'markdown', { arguments: { title: this.titleTexts?.[0] ?? '', markdown: this._buildContent() } });
     // A pick started in another row meanwhile keeps its modes and its part.
     if (this.pickingType !== type) return;
-    try {
-      await this.polyCore.exitArticleMode();
-      await this.polyCore.exitSelectMode();
-    } catch (error) {
-      log('modes not left:', error);
-    }
+    await leavePick(this.polyCore, log);
     if (this.pickingType === type) this.pickingType = null;
     this.mySetState();
   }

@@ -3,16 +3,16 @@
 import { type ReactNode } from 'react';
 import { statefulWidget } from '../../../platform/ui/state';
 import { Hostkittoast } from '../../utils/hostkittoast';
-import { ReaderMixin, type AbsReaderWidget } from './reader_mixin';
+import type { AbsReaderWidget } from './reader_mixin';
+import { ChapterReaderState } from './chapter_reader';
 import { imageAddresses } from './chapter_data';
-import { ImageItemWidget, _ImageItemWidgetState } from './image_item_widget';
-import { _WordItemWidgetState } from './word_item_widget';
+import { ImageItemWidget } from './image_item_widget';
 
 export type ImageReader = AbsReaderWidget;
 
 const NO_IMAGES: string[] = [];
 
-export class _ImageReaderState extends ReaderMixin<ImageReader, string[]> {
+export class _ImageReaderState extends ChapterReaderState<ImageReader, string[]> {
   private toasted = false;
 
   protected override beginPass(): void {
@@ -37,14 +37,6 @@ export class _ImageReaderState extends ReaderMixin<ImageReader, string[]> {
 
   protected emptyValue(): string[] {
     return [];
-  }
-
-  findChildWordItem(i: number): _WordItemWidgetState | null {
-    return this.findChild(_WordItemWidgetState, i);
-  }
-
-  findChildImageItem(i: number): _ImageItemWidgetState | null {
-    return this.findChild(_ImageItemWidgetState, i);
   }
 
   override build(): ReactNode {

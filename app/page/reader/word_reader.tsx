@@ -3,9 +3,9 @@
 import { type ReactNode } from 'react';
 import { statefulWidget } from '../../../platform/ui/state';
 import { Status, StatusWidget } from '../../widget/common_widget';
-import { ReaderMixin, type AbsReaderWidget } from './reader_mixin';
-import { WordItemWidget, _WordItemWidgetState } from './word_item_widget';
-import { _ImageItemWidgetState } from './image_item_widget';
+import type { AbsReaderWidget } from './reader_mixin';
+import { ChapterReaderState } from './chapter_reader';
+import { WordItemWidget } from './word_item_widget';
 
 export interface WordReader extends AbsReaderWidget {
   fontScale: number;
@@ -15,7 +15,7 @@ export interface WordReader extends AbsReaderWidget {
   paragraphSpacing: number;
 }
 
-export class _WordReaderState extends ReaderMixin<WordReader, string> {
+export class _WordReaderState extends ChapterReaderState<WordReader, string> {
   protected isLoaded(value: string | undefined): boolean {
     return typeof value === 'string' && value !== '';
   }
@@ -26,14 +26,6 @@ export class _WordReaderState extends ReaderMixin<WordReader, string> {
 
   protected emptyValue(): string {
     return '';
-  }
-
-  findChildWordItem(i: number): _WordItemWidgetState | null {
-    return this.findChild(_WordItemWidgetState, i);
-  }
-
-  findChildImageItem(i: number): _ImageItemWidgetState | null {
-    return this.findChild(_ImageItemWidgetState, i);
   }
 
   override build(): ReactNode {
