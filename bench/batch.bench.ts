@@ -22,7 +22,7 @@ import { launchAppWithRoutes, type AppWithRoutes } from '../test/support/app_rou
 import { html, startFixtureSite, type FixtureRoute, type FixtureSite } from '../test/support/fixture_site';
 import { encodePng } from '../test/support/images';
 import type { Figure } from './run';
-import { median, now } from './util';
+import { chromiumProcesses, median, now, pssOf } from './util';
 
 const PAGES = 50;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -189,44 +189,12 @@ async function picturesInBook(app: AppWithRoutes): Promise<number> {
 
 // ---------------------------------------------------------------- memory
 
-function pssOf(pid: number): number | null {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** PSS (kB) of every process of the Chromium whose profile directory is `profile`, renderers and the rest. */
 function chromiumPss(profile: string): { renderers: Map<number, number>; total: number } {
-  const table = fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map((d) => {
-      try {
-        const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
-        const ppid = Number(/^\d+ \(.*\) \S (\d+)/.exec(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))?.[1] ?? 0);
-        return { pid: Number(d), ppid, args };
-      } catch {
-        return null;
-      }
-    })
-    .filter((p): p is { pid: number; ppid: number; args: string } => p !== null);
-  const ours = new Set(table.filter((p) => p.args.includes(profile)).map((p) => p.pid));
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of table) {
-      if (!ours.has(p.pid) && ours.has(p.ppid)) {
-        ours.add(p.pid);
-        grew = true;
-      }
-    }
-  }
+  const table = chromiumProcesses(profile);
   const renderers = new Map<number, number>();
   let total = 0;
   for (const p of table) {
-    if (!ours.has(p.pid)) continue;
     const pss = pssOf(p.pid) ?? 0;
     total += pss;
     if (p.args.includes('--type=renderer')) renderers.set(p.pid, pss);

@@ -13,7 +13,7 @@ import { html, startFixtureSite, type FixtureSite } from '../test/support/fixtur
 import { openPlatformViewFixture } from '../test/support/platform_view_fixture';
 import { launchApp, type RunningApp } from '../test/e2e/support';
 import type { Figure } from './run';
-import { median } from './util';
+import { chromiumProcesses, median, pssOf } from './util';
 
 const RUNS = 10;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -37,44 +37,12 @@ function sitePages(): Record<string, ReturnType<typeof html> | ((req: { url?: st
 
 // ---------------------------------------------------------------- memory
 
-/** Proportional set size (kB) of process `pid`, or null when it has gone. */
-function pssOf(pid: number): number | null {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Renderer processes (pid to PSS kB) of the Chromium whose profile directory is `profile`. */
 function renderers(profile: string): Map<number, number> {
-  const table = fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map((d) => {
-      try {
-        const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
-        const ppid = Number(/^\d+ \(.*\) \S (\d+)/.exec(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))?.[1] ?? 0);
-        return { pid: Number(d), ppid, args };
-      } catch {
-        return null;
-      }
-    })
-    .filter((p): p is { pid: number; ppid: number; args: string } => p !== null);
-  const ours = new Set(table.filter((p) => p.args.includes(profile)).map((p) => p.pid));
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of table) {
-      if (!ours.has(p.pid) && ours.has(p.ppid)) {
-        ours.add(p.pid);
-        grew = true;
-      }
-    }
-  }
+  const table = chromiumProcesses(profile);
   const out = new Map<number, number>();
   for (const p of table) {
-    if (!ours.has(p.pid) || !p.args.includes('--type=renderer')) continue;
+    if (!p.args.includes('--type=renderer')) continue;
     const pss = pssOf(p.pid);
     if (pss !== null) out.set(p.pid, pss);
   }

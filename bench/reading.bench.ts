@@ -14,7 +14,7 @@ import { findChromium, isRoot, NO_THROTTLING_FLAGS, QUIET_FLAGS } from '../platf
 import { html, startFixtureSite, type FixtureRoute, type FixtureSite } from '../test/support/fixture_site';
 import { openPlatformViewFixture, type PlatformViewFixture } from '../test/support/platform_view_fixture';
 import type { Figure } from './run';
-import { median } from './util';
+import { chromiumProcesses, median, pssOf } from './util';
 
 const RUNS = process.env.READING_BENCH_QUICK ? 1 : 3;
 const CHAPTERS = 200;
@@ -37,42 +37,11 @@ const links = (site: FixtureSite, n: number, run: string) => Array.from({ length
 
 // ---------------------------------------------------------------- memory
 
-function pssOf(pid: number): number | null {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** PSS (kB) of the renderer processes of the Chromium whose profile directory is `profile`. */
 function rendererPss(profile: string): number {
-  const table = fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map((d) => {
-      try {
-        const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
-        const ppid = Number(/^\d+ \(.*\) \S (\d+)/.exec(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))?.[1] ?? 0);
-        return { pid: Number(d), ppid, args };
-      } catch {
-        return null;
-      }
-    })
-    .filter((p): p is { pid: number; ppid: number; args: string } => p !== null);
-  const ours = new Set(table.filter((p) => p.args.includes(profile)).map((p) => p.pid));
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const p of table) {
-      if (!ours.has(p.pid) && ours.has(p.ppid)) {
-        ours.add(p.pid);
-        grew = true;
-      }
-    }
-  }
+  const table = chromiumProcesses(profile);
   let sum = 0;
-  for (const p of table) if (ours.has(p.pid) && p.args.includes('--type=renderer')) sum += pssOf(p.pid) ?? 0;
+  for (const p of table) if (p.args.includes('--type=renderer')) sum += pssOf(p.pid) ?? 0;
   return sum;
 }
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 export const now = () => performance.now();
@@ -17,4 +18,45 @@ export async function timeEach(count: number, fn: (i: number) => Promise<unknown
     out.push(now() - t);
   }
   return out;
+}
+
+/** PSS (kB) of a process from its smaps_rollup, or null when it is gone or unreadable. */
+export function pssOf(pid: number): number | null {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The processes of the Chromium whose profile directory is `profile`: those
+ * that name it and every process below them, with their command lines.
+ */
+export function chromiumProcesses(profile: string): Array<{ pid: number; args: string }> {
+  const table = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map((d) => {
+      try {
+        const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
+        const ppid = Number(/^\d+ \(.*\) \S (\d+)/.exec(fs.readFileSync(`/proc/${d}/stat`, 'utf8'))?.[1] ?? 0);
+        return { pid: Number(d), ppid, args };
+      } catch {
+        return null;
+      }
+    })
+    .filter((p): p is { pid: number; ppid: number; args: string } => p !== null);
+  const ours = new Set(table.filter((p) => p.args.includes(profile)).map((p) => p.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of table) {
+      if (!ours.has(p.pid) && ours.has(p.ppid)) {
+        ours.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return table.filter((p) => ours.has(p.pid)).map(({ pid, args }) => ({ pid, args }));
 }
