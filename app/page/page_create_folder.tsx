@@ -15,8 +15,6 @@ import { IState, MScaffold, commonAppbar, iconButtonStyle } from '../widget/comm
 import { ManageIcon } from '../widget/manage_icons';
 import { normalizeFolderPath } from './offline_res_item';
 
-const log = (...parts: unknown[]) => console.log('PageCreateFolder:', ...parts);
-
 export interface PageCreateFolderProps {
   model: FolderModel | null;
   parentPath: string | null;
@@ -97,15 +95,53 @@ export function pickColor(color: number, onChanged: (color: number) => void): vo
   void showRgbColorDialog(nav, { color, onColorChanged: onChanged, colors: { background: c.backgroundColor, text: c.mainTextColor, accent: c.mainColor }, actionText: '确定' });
 }
 
-class _PageTagsState extends IState<PageCreateFolderProps> {
+/** The labels an editor shows in its frame. */
+export interface EditorLabels {
+  title: string;
+  testId: string;
+  hint: string;
+  colorLabel: string;
+  /** Its log lines' prefix and what it edits ("folder", "tag"). */
+  logPrefix: string;
+  record: string;
+}
+
+/**
+ * Sets `changes` on `model` and writes it; when the write fails the model
+ * gets its old values back (the list that shows it stays true) and the error
+ * goes on.
+ */
+export async function writeChanged<M extends object>(model: M, changes: Partial<M>, write: (model: M) => Promise<unknown>): Promise<void> {
+  const before = Object.fromEntries(Object.keys(changes).map((k) => [k, model[k as keyof M]])) as Partial<M>;
+  Object.assign(model, changes);
+  try {
+    await write(model);
+  } catch (error) {
+    Object.assign(model, before);
+    throw error;
+  }
+}
+
+/**
+ * What both editors do: the name and the colour they start with, one save at
+ * a time, "请输入标题" for an empty name, "保存失败" for a refused write (the
+ * editor stays open), and closing once the store has the change.
+ */
+export abstract class EditorState<P> extends IState<P> {
   _selectColor = 0;
   readonly controller = new TextEditingController();
   private saving = false;
 
+  protected abstract readonly labels: EditorLabels;
+  /** The name and colour of the record being edited, or null for a new one. */
+  protected abstract startValues(): { name: string | null; color: number | null } | null;
+  /** Stores the change; answers false when it refused it itself (with its own toast). */
+  protected abstract store(text: string): Promise<boolean>;
+
   override initState(): void {
-    const model = this.widget.model;
-    this._selectColor = startColor(model?.color);
-    if (model) this.controller.text = model.name ?? '';
+    const start = this.startValues();
+    this._selectColor = startColor(start?.color);
+    if (start) this.controller.text = start.name ?? '';
   }
 
   override dispose(): void {
@@ -121,30 +157,9 @@ class _PageTagsState extends IState<PageCreateFolderProps> {
     if (this.saving) return;
     this.saving = true;
     try {
-      const model = this.widget.model;
-      if (model === null) {
-        const path = newFolderPath(this.widget.parentPath, text);
-        const key = normalizeFolderPath(path);
-        // Two records on one path would take each other's items when either is deleted.
-        if ((await FolderDb.instance.queryAll()).some((f) => normalizeFolderPath(f.path) === key)) {
-          Hostkittoast.showToast('文件夹已存在');
-          return;
-        }
-        await FolderDb.instance.insertFolder(new FolderModel(null, text, this._selectColor, path, null));
-      } else {
-        const before = { name: model.name, color: model.color };
-        model.name = text;
-        model.color = this._selectColor;
-        try {
-          await FolderDb.instance.updateModel(model);
-        } catch (error) {
-          model.name = before.name;
-          model.color = before.color;
-          throw error;
-        }
-      }
+      if (!(await this.store(text))) return;
     } catch (error) {
-      log('folder not stored:', error);
+      console.log(`${this.labels.logPrefix}:`, `${this.labels.record} not stored:`, error);
       Hostkittoast.showToast('保存失败');
       this.mySetState();
       return;
@@ -155,12 +170,13 @@ class _PageTagsState extends IState<PageCreateFolderProps> {
   }
 
   override build(): ReactNode {
+    const l = this.labels;
     return (
       <EditorFrame
-        title="新建文件夹"
-        testId="folder-editor"
-        hint="输入文件夹标题"
-        colorLabel="文件夹颜色"
+        title={l.title}
+        testId={l.testId}
+        hint={l.hint}
+        colorLabel={l.colorLabel}
         controller={this.controller}
         color={this._selectColor}
         onSave={() => void this.save()}
@@ -172,6 +188,32 @@ class _PageTagsState extends IState<PageCreateFolderProps> {
         }
       />
     );
+  }
+}
+
+class _PageTagsState extends EditorState<PageCreateFolderProps> {
+  protected readonly labels = { title: '新建文件夹', testId: 'folder-editor', hint: '输入文件夹标题', colorLabel: '文件夹颜色', logPrefix: 'PageCreateFolder', record: 'folder' };
+
+  protected startValues() {
+    const model = this.widget.model;
+    return model ? { name: model.name, color: model.color } : null;
+  }
+
+  protected async store(text: string): Promise<boolean> {
+    const model = this.widget.model;
+    if (model !== null) {
+      await writeChanged(model, { name: text, color: this._selectColor }, (m) => FolderDb.instance.updateModel(m));
+      return true;
+    }
+    const path = newFolderPath(this.widget.parentPath, text);
+    const key = normalizeFolderPath(path);
+    // Two records on one path would take each other's items when either is deleted.
+    if ((await FolderDb.instance.queryAll()).some((f) => normalizeFolderPath(f.path) === key)) {
+      Hostkittoast.showToast('文件夹已存在');
+      return false;
+    }
+    await FolderDb.instance.insertFolder(new FolderModel(null, text, this._selectColor, path, null));
+    return true;
   }
 }
 

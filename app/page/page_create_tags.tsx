@@ -2,89 +2,28 @@
 // changes that tag's title and colour (saved items keep the titles they hold).
 // It closes once the store has taken the change; a refused write stays open.
 
-import type { ReactNode } from 'react';
 import { statefulWidget } from '../../platform/ui/state';
-import { TextEditingController } from '../../platform/ui/text_field';
 import { TagModel } from '../db/model/tag_model';
 import { TagDb } from '../db/tag_db';
-import { Hostkittoast } from '../utils/hostkittoast';
-import { IState } from '../widget/common_widget';
-import { EditorFrame, pickColor, startColor } from './page_create_folder';
-
-const log = (...parts: unknown[]) => console.log('PageCreateTags:', ...parts);
+import { EditorState, writeChanged } from './page_create_folder';
 
 export interface PageCreateTagsProps {
   model: TagModel | null;
 }
 
-class _PageTagsState extends IState<PageCreateTagsProps> {
-  _selectColor = 0;
-  readonly controller = new TextEditingController();
-  private saving = false;
+class _PageTagsState extends EditorState<PageCreateTagsProps> {
+  protected readonly labels = { title: '新建标签', testId: 'tag-editor', hint: '输入标签标题', colorLabel: '标签颜色', logPrefix: 'PageCreateTags', record: 'tag' };
 
-  override initState(): void {
+  protected startValues() {
     const model = this.widget.model;
-    this._selectColor = startColor(model?.color);
-    if (model) this.controller.text = model.title ?? '';
+    return model ? { name: model.title, color: model.color } : null;
   }
 
-  override dispose(): void {
-    this.controller.dispose();
-  }
-
-  async save(): Promise<void> {
-    const text = this.controller.text;
-    if (text === '') {
-      Hostkittoast.showToast('请输入标题');
-      return;
-    }
-    if (this.saving) return;
-    this.saving = true;
-    try {
-      const model = this.widget.model;
-      if (model === null) {
-        await TagDb.instance.insertTag(new TagModel(null, text, this._selectColor));
-      } else {
-        const before = { title: model.title, color: model.color };
-        model.title = text;
-        model.color = this._selectColor;
-        try {
-          await TagDb.instance.updateReadModel(model);
-        } catch (error) {
-          model.title = before.title;
-          model.color = before.color;
-          throw error;
-        }
-      }
-    } catch (error) {
-      log('tag not stored:', error);
-      Hostkittoast.showToast('保存失败');
-      this.mySetState();
-      return;
-    } finally {
-      this.saving = false;
-    }
-    this.context.scope.route?.close();
-  }
-
-  override build(): ReactNode {
-    return (
-      <EditorFrame
-        title="新建标签"
-        testId="tag-editor"
-        hint="输入标签标题"
-        colorLabel="标签颜色"
-        controller={this.controller}
-        color={this._selectColor}
-        onSave={() => void this.save()}
-        onPickColor={() =>
-          pickColor(this._selectColor, (color) => {
-            this._selectColor = color;
-            this.mySetState();
-          })
-        }
-      />
-    );
+  protected async store(text: string): Promise<boolean> {
+    const model = this.widget.model;
+    if (model === null) await TagDb.instance.insertTag(new TagModel(null, text, this._selectColor));
+    else await writeChanged(model, { title: text, color: this._selectColor }, (m) => TagDb.instance.updateReadModel(m));
+    return true;
   }
 }
 
