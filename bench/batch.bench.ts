@@ -22,7 +22,7 @@ import { launchAppWithRoutes, type AppWithRoutes } from '../test/support/app_rou
 import { html, startFixtureSite, type FixtureRoute, type FixtureSite } from '../test/support/fixture_site';
 import { encodePng } from '../test/support/images';
 import type { Figure } from './run';
-import { chromiumProcesses, median, now, pssOf } from './util';
+import { chromiumProcesses, median, now, pssOf, rendererPssAfterGc } from './util';
 
 const PAGES = 50;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -204,21 +204,7 @@ function chromiumPss(profile: string): { renderers: Map<number, number>; total: 
 
 /** PSS (kB) of the app page's renderer after a garbage collection, the median of five samples. */
 async function appPss(app: AppWithRoutes): Promise<number> {
-  const session = await app.browser.newBrowserCDPSession();
-  const inPage = await app.page.context().newCDPSession(app.page);
-  try {
-    const samples: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await inPage.send('HeapProfiler.collectGarbage');
-      await sleep(200);
-      const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-      samples.push(info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + (pssOf(p.id) ?? 0), 0));
-    }
-    return median(samples);
-  } finally {
-    await inPage.detach();
-    await session.detach();
-  }
+  return rendererPssAfterGc(app.browser, app.page, 200);
 }
 
 /** The same pages in a bare Chromium with the web engine's flags, phone-sized, each screenshot whole as the capture does: the renderer's PSS (kB). */

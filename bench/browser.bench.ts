@@ -13,7 +13,7 @@ import { html, startFixtureSite, type FixtureSite } from '../test/support/fixtur
 import { openPlatformViewFixture } from '../test/support/platform_view_fixture';
 import { launchApp, type RunningApp } from '../test/e2e/support';
 import type { Figure } from './run';
-import { chromiumProcesses, median, pssOf } from './util';
+import { chromiumProcesses, median, pssOf, rendererPssAfterGc } from './util';
 
 const RUNS = 10;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -70,21 +70,7 @@ async function goneWith(profile: string, close: () => Promise<unknown>): Promise
  * after a garbage collection, the median of five samples.
  */
 async function appRendererPss(browser: Browser, page: Page): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  const inPage = await page.context().newCDPSession(page);
-  try {
-    const samples: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await inPage.send('HeapProfiler.collectGarbage');
-      await sleep(300);
-      const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-      samples.push(info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + (pssOf(p.id) ?? 0), 0));
-    }
-    return median(samples);
-  } finally {
-    await inPage.detach();
-    await session.detach();
-  }
+  return rendererPssAfterGc(browser, page, 300);
 }
 
 /** The same article in a bare Chromium driven by playwright-core alone, with the web engine's flags: its renderer's PSS (kB). */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
 import { performance } from 'node:perf_hooks';
 
 export const now = () => performance.now();
@@ -59,4 +60,26 @@ export function chromiumProcesses(profile: string): Array<{ pid: number; args: s
     }
   }
   return table.filter((p) => ours.has(p.pid)).map(({ pid, args }) => ({ pid, args }));
+}
+
+/**
+ * PSS (kB) of the renderers Chromium lists after a garbage collection in
+ * `page`, the median of five samples `settleMs` apart.
+ */
+export async function rendererPssAfterGc(browser: Browser, page: Page, settleMs: number): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const inPage = await page.context().newCDPSession(page);
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await inPage.send('HeapProfiler.collectGarbage');
+      await new Promise((r) => setTimeout(r, settleMs));
+      const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+      samples.push(info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + (pssOf(p.id) ?? 0), 0));
+    }
+    return median(samples);
+  } finally {
+    await inPage.detach();
+    await session.detach();
+  }
 }
