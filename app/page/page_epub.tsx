@@ -3,6 +3,7 @@
 // paragraph it was left at, per book.
 
 import type { CSSProperties, ReactNode } from 'react';
+import { DoubleTapCounter } from '../../platform/ui/gestures';
 import { argb, blueOf, cssColor, greenOf, redOf } from '../../platform/ui/color';
 import { NavigatorState } from '../../platform/ui/navigator';
 import { ModalBottomSheetRoute } from '../../platform/ui/route';
@@ -86,8 +87,7 @@ export class PageEpubState extends IState<PageEpubProps> {
   epubController: EpubController | null = null;
   isTouch = false;
   private listeners: Array<() => void> = [];
-  private lastTap: { time: number; x: number; y: number } | null = null;
-  private down: { time: number; x: number; y: number } | null = null;
+  private readonly taps = new DoubleTapCounter();
 
   /** The prefix of this book's position keys; null for an item without id (its place is not kept). */
   get bookKey(): string | null {
@@ -166,24 +166,12 @@ export class PageEpubState extends IState<PageEpubProps> {
   /** A pointer going down anywhere on the page: the first one starts position saving. */
   onPointerDown(x: number, y: number, time: number): void {
     this.isTouch = true;
-    this.down = { time, x, y };
+    this.taps.pointerDown(x, y, time);
   }
 
   /** Two quick taps close together show or hide the bars. */
   onPointerUp(x: number, y: number, time: number): void {
-    const down = this.down;
-    this.down = null;
-    if (!down || time - down.time > 300 || Math.hypot(x - down.x, y - down.y) > 10) {
-      this.lastTap = null;
-      return;
-    }
-    const last = this.lastTap;
-    if (last && time - last.time <= 300 && Math.hypot(x - last.x, y - last.y) <= 40) {
-      this.lastTap = null;
-      this.setState(() => (this.isShowBar = !this.isShowBar));
-      return;
-    }
-    this.lastTap = { time, x, y };
+    if (this.taps.pointerUp(x, y, time)) this.setState(() => (this.isShowBar = !this.isShowBar));
   }
 
   /** The in-app browser at `url`: the source page, or a link out of the book. */

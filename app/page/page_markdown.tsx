@@ -10,6 +10,7 @@ import { File } from '../../platform/engine/file';
 import { Launcher } from '../../platform/engine/launcher';
 import { Platform } from '../../platform/engine/platform';
 import type { Uri } from '../../platform/engine/uri';
+import { DoubleTapCounter } from '../../platform/ui/gestures';
 import { Curves } from '../../platform/ui/animation';
 import { argb, blueOf, cssColor, greenOf, redOf } from '../../platform/ui/color';
 import { NavigatorState } from '../../platform/ui/navigator';
@@ -236,8 +237,7 @@ export class PageMarkDownState extends IState<PageMarkDownProps> {
   status = Status.load;
   isShowBar = true;
   pageController!: PageController;
-  private lastTap: { time: number; x: number; y: number } | null = null;
-  private down: { time: number; x: number; y: number } | null = null;
+  private readonly taps = new DoubleTapCounter();
 
   override initState(): void {
     const look = readAppearance('md_');
@@ -294,24 +294,12 @@ export class PageMarkDownState extends IState<PageMarkDownProps> {
   };
 
   onPointerDown(x: number, y: number, time: number): void {
-    this.down = { time, x, y };
+    this.taps.pointerDown(x, y, time);
   }
 
   /** Two quick taps close together show or hide the controls. */
   onPointerUp(x: number, y: number, time: number): void {
-    const down = this.down;
-    this.down = null;
-    if (!down || time - down.time > 300 || Math.hypot(x - down.x, y - down.y) > 10) {
-      this.lastTap = null;
-      return;
-    }
-    const last = this.lastTap;
-    if (last && time - last.time <= 300 && Math.hypot(x - last.x, y - last.y) <= 40) {
-      this.lastTap = null;
-      this.setState(() => (this.isShowBar = !this.isShowBar));
-      return;
-    }
-    this.lastTap = { time, x, y };
+    if (this.taps.pointerUp(x, y, time)) this.setState(() => (this.isShowBar = !this.isShowBar));
   }
 
   scroll(direction: 'top' | 'bottom'): void {

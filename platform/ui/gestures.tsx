@@ -212,3 +212,33 @@ export function TapDownDetector(props: { onTapDown: (e: PointerEventData) => voi
     </PointerListener>
   );
 }
+
+/**
+ * Counts quick taps: a tap is a press and lift within 300 ms and 10 px; a
+ * second tap within 300 ms and 40 px of the first makes a double tap.
+ */
+export class DoubleTapCounter {
+  private lastTap: { time: number; x: number; y: number } | null = null;
+  private down: { time: number; x: number; y: number } | null = null;
+
+  pointerDown(x: number, y: number, time: number): void {
+    this.down = { time, x, y };
+  }
+
+  /** Answers whether this lift ends a double tap. */
+  pointerUp(x: number, y: number, time: number): boolean {
+    const down = this.down;
+    this.down = null;
+    if (!down || time - down.time > 300 || Math.hypot(x - down.x, y - down.y) > 10) {
+      this.lastTap = null;
+      return false;
+    }
+    const last = this.lastTap;
+    if (last && time - last.time <= 300 && Math.hypot(x - last.x, y - last.y) <= 40) {
+      this.lastTap = null;
+      return true;
+    }
+    this.lastTap = { time, x, y };
+    return false;
+  }
+}
