@@ -118,7 +118,8 @@ describe('a picked file', () => {
     expect(await again.files.invoke('readAsString', { path: good })).toBe('x');
     await expect(again.files.invoke('readAsString', { path: moved })).rejects.toThrow(REFUSED);
     await again.host.close();
-    expect(JSON.parse(fs.readFileSync(path.join(t.home, 'host-settings.json'), 'utf8')).pickedFiles).toEqual([
+    // The start writes the cleaned list in the background.
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(t.home, 'host-settings.json'), 'utf8')).pickedFiles).toEqual([
       { path: good, kind: 'image' },
       { path: gone, kind: 'image' },
     ]);
